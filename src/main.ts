@@ -1,6 +1,10 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { enableProdMode } from '@angular/core';
+import { platformBrowser } from '@angular/platform-browser';
+import { AppModule } from './app/app.module';
+import { environment } from './environments/environment';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+if (environment.production) enableProdMode();
+
+platformBrowser()
+  .bootstrapModule(AppModule)
+  .catch((error: unknown) => console.error('The app failed to start', error));

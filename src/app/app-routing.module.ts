@@ -1,0 +1,45 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
+
+/** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
+export const routes: Routes = [
+  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'executive-commities',
+    loadComponent: () =>
+      import('./executive-commities/executive-commities.page').then((m) => m.ExecutiveCommitiesPage),
+  },
+  {
+    path: 'changepassword',
+    loadComponent: () =>
+      import('./changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
+  },
+  { path: 'members', loadComponent: () => import('./members/members.page').then((m) => m.MembersPage) },
+  {
+    path: 'webcontents',
+    loadComponent: () => import('./webcontents/webcontents.page').then((m) => m.WebcontentsPage),
+  },
+  {
+    path: 'contactus',
+    loadComponent: () => import('./contactus/contactus.page').then((m) => m.ContactusPage),
+  },
+  {
+    path: 'myprofile',
+    loadComponent: () => import('./myprofile/myprofile.page').then((m) => m.MyprofilePage),
+  },
+  { path: 'aboutus', loadComponent: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage) },
+  { path: 'links', loadComponent: () => import('./links/links.page').then((m) => m.LinksPage) },
+  {
+    path: 'membercreate',
+    loadComponent: () => import('./membercreate/membercreate.page').then((m) => m.MembercreatePage),
+  },
+  { path: 'terms', loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

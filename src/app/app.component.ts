@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+
+/** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppComponent {}

@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { FramedPage } from '../frame/framed-page';
+import { PageFrameComponent } from '../frame/page-frame.component';
+
+@Component({
+  selector: 'app-executive-commities',
+  imports: [PageFrameComponent],
+  template: `<app-page-frame [page]="this" variant="full"><h2 class="heading">KELMIRA Executive committee</h2></app-page-frame>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ExecutiveCommitiesPage extends FramedPage {}

@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonRouterLinkWithHref } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, menu } from 'ionicons/icons';
+import { associationNameLines } from '../content';
+import type { FramedPage } from './framed-page';
+
+/**
+ * Which frame a screen wears:
+ * - full: menu icon, option icon with popup menu, members-login line, home icon;
+ * - reduced: no menu icon, no option icon, members-login line and home icon;
+ * - header-only: the header and nothing else;
+ * - home: the dashboard's own — like full, without the home icon, with a slot under the login line.
+ */
+export type FrameVariant = 'full' | 'reduced' | 'header-only' | 'home';
+
+@Component({
+  selector: 'app-page-frame',
+  imports: [IonHeader, IonContent, IonFooter, IonIcon, RouterLink, IonRouterLinkWithHref],
+  templateUrl: './page-frame.component.html',
+  styleUrl: './page-frame.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PageFrameComponent {
+  readonly page = input.required<FramedPage>();
+  readonly variant = input<FrameVariant>('full');
+  /** The screens of server HTML give the footer 5% of the height instead of 10%. */
+  readonly slimFooter = input(false);
+  /** Off for screens whose body scrolls itself (a virtual list). */
+  readonly scrollY = input(true);
+
+  protected readonly nameLines = associationNameLines;
+  protected readonly hasMenuIcon = computed(() => this.variant() === 'full' || this.variant() === 'home');
+  protected readonly hasFooter = computed(() => this.variant() !== 'header-only');
+  protected readonly hasHomeIcon = computed(() => this.variant() === 'full' || this.variant() === 'reduced');
+  protected readonly signedIn = computed(() => this.page().isLogin() === true);
+
+  constructor() {
+    addIcons({ menu, home });
+  }
+}

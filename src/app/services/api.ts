@@ -1,0 +1,96 @@
+import type { CommitteeEntry, HtmlContent, LinkEntry, Member } from './reply';
+
+/** A form value: numbers travel as their decimal text. */
+export type FieldValue = string | number;
+
+/** One request to the association's server. `T` is the type of the reply's `data`. */
+export interface ApiRequest<T> {
+  readonly path: string;
+  readonly method: 'POST' | 'GET';
+  /** Multipart body, or none for the empty-body POSTs and the GET. */
+  readonly body?: FormData;
+  /** Never sent: ties the reply type to the request. */
+  readonly __reply?: T;
+}
+
+/** The seventeen text fields of an application, in the order the server reads them. */
+export const APPLICATION_FIELDS = [
+  'name',
+  'dob',
+  'doe',
+  'qen_code',
+  'enrolment_no',
+  'name_of_state_bar_council',
+  'mobile',
+  'email',
+  'residence_no',
+  'chamber_no',
+  'office_no',
+  'office_address',
+  'residence_address',
+  'chamber_address',
+  'blood_group',
+  'doe_qen',
+  'whether_member',
+] as const;
+
+export type ApplicationField = (typeof APPLICATION_FIELDS)[number];
+export type Application = Record<ApplicationField, string>;
+
+export interface TransactionReport {
+  username: FieldValue;
+  transaction_id: string;
+  amount_balance: FieldValue;
+}
+
+/** Builds a multipart form with the fields in the given order. */
+export function formOf(fields: ReadonlyArray<readonly [string, FieldValue | undefined | null]>) {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value == null ? '' : String(value));
+  return form;
+}
+
+function post<T>(path: string, fields?: ReadonlyArray<readonly [string, FieldValue | undefined]>) {
+  const request: ApiRequest<T> = fields ? { path, method: 'POST', body: formOf(fields) } : { path, method: 'POST' };
+  return request;
+}
+
+/** The application form, seventeen text parts in wire order; the photo is appended by the caller. */
+export function applicationForm(application: Application): FormData {
+  return formOf(APPLICATION_FIELDS.map((field) => [field, application[field]] as const));
+}
+
+/** The eleven endpoints of the association's server. */
+export const api = {
+  login: (username: FieldValue, password: string) =>
+    post<Member>('api/login', [
+      ['username', username],
+      ['password', password],
+    ]),
+  forgetPassword: (username: FieldValue) =>
+    post<string | number>('api/forgetpassword', [['username', username]]),
+  changePassword: (username: FieldValue, password: string) =>
+    post<unknown>('api/changepassword', [
+      ['username', username],
+      ['password', password],
+    ]),
+  getExecutive: (username: FieldValue) =>
+    post<Member>('api/getExcutive', [['username', username]]),
+  updateTransaction: (report: TransactionReport) =>
+    post<unknown>('api/updateTransaction', [
+      ['username', report.username],
+      ['transaction_id', report.transaction_id],
+      ['amount_balance', report.amount_balance],
+    ]),
+  /** `form` is the application form, with the `image` part appended when a photo was chosen. */
+  createEmployee: (form: FormData): ApiRequest<unknown> => ({
+    path: 'api/createEmployee',
+    method: 'POST',
+    body: form,
+  }),
+  getMembers: () => post<Member[]>('api/getMembers'),
+  getExecutives: () => post<CommitteeEntry[]>('api/getExcutives'),
+  staticUrl: (): ApiRequest<LinkEntry[]> => ({ path: 'api/staticurl', method: 'GET' }),
+  getUpdates: () => post<HtmlContent>('api/getupdates'),
+  getTerms: () => post<HtmlContent>('api/getTerms'),
+} as const;

@@ -1,0 +1,90 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+
+/** A persistent string store; Capacitor Preferences on the phone and in the browser. */
+export interface KeyValueBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export const preferencesBackend: KeyValueBackend = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  keys: async () => (await Preferences.keys()).keys,
+};
+
+export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KEY_VALUE_BACKEND', {
+  providedIn: 'root',
+  factory: () => preferencesBackend,
+});
+
+/** The signed-in state: cleared on logout. */
+export type SessionKey = 'isLogin' | 'user';
+
+/** Keys of the device's own bookkeeping, which logout leaves alone. */
+const DEVICE_PREFIX = 'device.';
+
+/**
+ * The local store. Operations run strictly in the order they were issued, so a read issued after
+ * an unawaited write sees the written value. Values are stored as JSON and read back equal.
+ */
+@Injectable({ providedIn: 'root' })
+export class StoreService {
+  private readonly backend = inject(KEY_VALUE_BACKEND);
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** The stored value, or undefined when the key is absent. */
+  read<T = unknown>(key: SessionKey): Promise<T | undefined> {
+    return this.enqueue(() => this.get<T>(key));
+  }
+
+  write(key: SessionKey, value: unknown): Promise<void> {
+    return this.enqueue(() => this.backend.set(key, JSON.stringify(value)));
+  }
+
+  /** Removes the signed-in state (every key but the device's own bookkeeping). */
+  clear(): Promise<void> {
+    return this.enqueue(async () => {
+      const keys = await this.backend.keys();
+      for (const key of keys) if (!key.startsWith(DEVICE_PREFIX)) await this.backend.remove(key);
+    });
+  }
+
+  /** Device bookkeeping that outlives a sign-in, such as reports still to be delivered. */
+  readDevice<T = unknown>(name: string): Promise<T | undefined> {
+    return this.enqueue(() => this.get<T>(DEVICE_PREFIX + name));
+  }
+
+  writeDevice(name: string, value: unknown): Promise<void> {
+    return this.enqueue(() => this.backend.set(DEVICE_PREFIX + name, JSON.stringify(value)));
+  }
+
+  private async get<T>(key: string): Promise<T | undefined> {
+    const raw = await this.backend.get(key);
+    return raw === null ? undefined : (JSON.parse(raw) as T);
+  }
+
+  private enqueue<R>(operation: () => Promise<R>): Promise<R> {
+    const result = this.queue.then(operation);
+    // A failed operation fails only for its caller; the ones after it still run.
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** An in-memory backend for tests and for platforms without storage. */
+export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & {
+  data: Map<string, string>;
+} {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+    keys: async () => [...data.keys()],
+  };
+}
