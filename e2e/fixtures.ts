@@ -1,0 +1,80 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../server/src/app';
+
+/** The address the production build talks to; every request to it goes to the test's own server. */
+export const APP_URL = 'http://localhost:8100/';
+
+export const DEMO = {
+  paid: { qen: '10001', password: '10001' },
+  unpaid: { qen: '10002', password: '10002' },
+} as const;
+
+export interface StandIn {
+  /** Where this test's server really listens. */
+  url: string;
+  dbPath: string;
+  /** A read-only look at the test's database. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+}
+
+/**
+ * Every test gets its own stand-in server with a fresh, seeded database, and its browser context
+ * routes the app's server address there. Page-level routes still win, for tests of odd replies.
+ */
+export const test = base.extend<{ standIn: StandIn }>({
+  standIn: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmira-e2e-'));
+    const dbPath = join(dir, 'kelmira.db');
+    const server = await buildServer({
+      dbPath,
+      wwwDir: resolve(__dirname, '..', 'www'),
+      logger: false,
+      seed: { members: 40 },
+    });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    if (!address || typeof address === 'string') throw new Error('server has no port');
+    const reader = new Database(dbPath, { readonly: true, fileMustExist: true });
+    await use({
+      url: `http://127.0.0.1:${address.port}/`,
+      dbPath,
+      query: (sql, ...params) => reader.prepare(sql).all(...params) as never,
+    });
+    reader.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  context: async ({ context, standIn }, use) => {
+    await context.route(`${APP_URL}**`, (route) =>
+      route.continue({ url: standIn.url + route.request().url().slice(APP_URL.length) }),
+    );
+    await use(context);
+  },
+});
+
+export { expect };
+
+/** Signs a member in by writing the store as a successful sign-in does, then reloads the app. */
+export async function signInThroughStore(page: Page, standIn: StandIn, qen: string, password = qen) {
+  const reply = await page.request.post(`${standIn.url}api/login`, {
+    multipart: { username: qen, password },
+  });
+  const envelope = await reply.json();
+  if (envelope.status !== 1) throw new Error(`demo sign-in refused: ${envelope.message}`);
+  if (!page.url().startsWith(APP_URL)) await page.goto('/');
+  await page.evaluate((member) => {
+    localStorage.setItem('CapacitorStorage.isLogin', 'true');
+    localStorage.setItem('CapacitorStorage.user', JSON.stringify(member));
+  }, envelope.data);
+  await page.reload();
+  return envelope.data as Record<string, unknown>;
+}
+
+/** The Ionic page currently shown on top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}

@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_BACKEND, StoreService, memoryBackend, type KeyValueBackend } from './store.service';
+
+/** A backend whose operations finish in an order unrelated to the order they were issued. */
+function jitteryBackend(): KeyValueBackend & { data: Map<string, string> } {
+  const inner = memoryBackend();
+  let tick = 0;
+  const delay = () => new Promise((resolve) => setTimeout(resolve, [7, 0, 3, 1][tick++ % 4]));
+  return {
+    data: inner.data,
+    get: async (key) => (await delay(), inner.get(key)),
+    set: async (key, value) => (await delay(), inner.set(key, value)),
+    remove: async (key) => (await delay(), inner.remove(key)),
+    keys: async () => (await delay(), inner.keys()),
+  };
+}
+
+function storeWith(backend: KeyValueBackend) {
+  TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_BACKEND, useValue: backend }] });
+  return TestBed.inject(StoreService);
+}
+
+describe('local store', () => {
+  it('lets a read issued after unawaited writes see them', async () => {
+    const store = storeWith(jitteryBackend());
+    const member = { qen_code: 10001, name: 'Asha', extra: { nested: [1, 'two'] } };
+    void store.write('isLogin', true);
+    void store.write('user', member);
+    const [flag, user] = await Promise.all([store.read('isLogin'), store.read('user')]);
+    expect(flag).toBe(true);
+    expect(user).toEqual(member);
+  });
+
+  it('runs interleaved writes, reads and clears in the order issued', async () => {
+    const store = storeWith(jitteryBackend());
+    const seen: unknown[] = [];
+    void store.write('isLogin', true);
+    const first = store.read('isLogin').then((v) => seen.push(['first', v]));
+    void store.clear();
+    const second = store.read('isLogin').then((v) => seen.push(['second', v]));
+    void store.write('user', { name: 'B' });
+    const third = store.read('user').then((v) => seen.push(['third', v]));
+    await Promise.all([first, second, third]);
+    expect(seen).toEqual([
+      ['first', true],
+      ['second', undefined],
+      ['third', { name: 'B' }],
+    ]);
+  });
+
+  it('keeps the device bookkeeping through a clear', async () => {
+    const backend = memoryBackend();
+    const store = storeWith(backend);
+    await store.writeDevice('pending', [{ id: 1 }]);
+    await store.write('isLogin', true);
+    await store.clear();
+    expect(await store.read('isLogin')).toBeUndefined();
+    expect(await store.readDevice('pending')).toEqual([{ id: 1 }]);
+  });
+
+  it('fails only the failing operation and goes on with the next', async () => {
+    const backend = memoryBackend();
+    const failing = { ...backend, set: () => Promise.reject(new Error('disk full')) };
+    const store = storeWith(failing);
+    await expect(store.write('isLogin', true)).rejects.toThrow('disk full');
+    await expect(store.read('isLogin')).resolves.toBeUndefined();
+  });
+});
