@@ -59,7 +59,12 @@ export const test = base.extend<{ standIn: StandIn }>({
 export { expect };
 
 /** Signs a member in by writing the store as a successful sign-in does, then reloads the app. */
-export async function signInThroughStore(page: Page, standIn: StandIn, qen: string, password = qen) {
+export async function signInThroughStore(
+  page: Page,
+  standIn: StandIn,
+  qen: string,
+  password = qen,
+) {
   const reply = await page.request.post(`${standIn.url}api/login`, {
     multipart: { username: qen, password },
   });

@@ -9,14 +9,19 @@ export const routes: Routes = [
   {
     path: 'executive-commities',
     loadComponent: () =>
-      import('./executive-commities/executive-commities.page').then((m) => m.ExecutiveCommitiesPage),
+      import('./executive-commities/executive-commities.page').then(
+        (m) => m.ExecutiveCommitiesPage,
+      ),
   },
   {
     path: 'changepassword',
     loadComponent: () =>
       import('./changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
   },
-  { path: 'members', loadComponent: () => import('./members/members.page').then((m) => m.MembersPage) },
+  {
+    path: 'members',
+    loadComponent: () => import('./members/members.page').then((m) => m.MembersPage),
+  },
   {
     path: 'webcontents',
     loadComponent: () => import('./webcontents/webcontents.page').then((m) => m.WebcontentsPage),
@@ -29,7 +34,10 @@ export const routes: Routes = [
     path: 'myprofile',
     loadComponent: () => import('./myprofile/myprofile.page').then((m) => m.MyprofilePage),
   },
-  { path: 'aboutus', loadComponent: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage) },
+  {
+    path: 'aboutus',
+    loadComponent: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage),
+  },
   { path: 'links', loadComponent: () => import('./links/links.page').then((m) => m.LinksPage) },
   {
     path: 'membercreate',

@@ -31,9 +31,13 @@ export class PageFrameComponent {
   readonly scrollY = input(true);
 
   protected readonly nameLines = associationNameLines;
-  protected readonly hasMenuIcon = computed(() => this.variant() === 'full' || this.variant() === 'home');
+  protected readonly hasMenuIcon = computed(
+    () => this.variant() === 'full' || this.variant() === 'home',
+  );
   protected readonly hasFooter = computed(() => this.variant() !== 'header-only');
-  protected readonly hasHomeIcon = computed(() => this.variant() === 'full' || this.variant() === 'reduced');
+  protected readonly hasHomeIcon = computed(
+    () => this.variant() === 'full' || this.variant() === 'reduced',
+  );
   protected readonly signedIn = computed(() => this.page().isLogin() === true);
 
   constructor() {

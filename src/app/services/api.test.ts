@@ -20,15 +20,35 @@ function entries(form: FormData | undefined) {
 
 describe('requests', () => {
   it.each([
-    ['login', api.login('123', 'secret'), 'api/login', [['username', '123'], ['password', 'secret']]],
+    [
+      'login',
+      api.login('123', 'secret'),
+      'api/login',
+      [
+        ['username', '123'],
+        ['password', 'secret'],
+      ],
+    ],
     ['forgetpassword', api.forgetPassword('123'), 'api/forgetpassword', [['username', '123']]],
-    ['changepassword', api.changePassword('123', 'new'), 'api/changepassword', [['username', '123'], ['password', 'new']]],
+    [
+      'changepassword',
+      api.changePassword('123', 'new'),
+      'api/changepassword',
+      [
+        ['username', '123'],
+        ['password', 'new'],
+      ],
+    ],
     ['getExcutive', api.getExecutive('123'), 'api/getExcutive', [['username', '123']]],
     [
       'updateTransaction',
       api.updateTransaction({ username: '123', transaction_id: 'pay_1', amount_balance: 80 }),
       'api/updateTransaction',
-      [['username', '123'], ['transaction_id', 'pay_1'], ['amount_balance', '80']],
+      [
+        ['username', '123'],
+        ['transaction_id', 'pay_1'],
+        ['amount_balance', '80'],
+      ],
     ],
   ])('%s posts its fields in order', (_name, request, path, fields) => {
     expect(request.path).toBe(path);
@@ -61,9 +81,23 @@ describe('requests', () => {
     application.whether_member = 'Y';
     const form = entries(applicationForm(application));
     expect(form.map(([name]) => name)).toEqual([
-      'name', 'dob', 'doe', 'qen_code', 'enrolment_no', 'name_of_state_bar_council', 'mobile',
-      'email', 'residence_no', 'chamber_no', 'office_no', 'office_address', 'residence_address',
-      'chamber_address', 'blood_group', 'doe_qen', 'whether_member',
+      'name',
+      'dob',
+      'doe',
+      'qen_code',
+      'enrolment_no',
+      'name_of_state_bar_council',
+      'mobile',
+      'email',
+      'residence_no',
+      'chamber_no',
+      'office_no',
+      'office_address',
+      'residence_address',
+      'chamber_address',
+      'blood_group',
+      'doe_qen',
+      'whether_member',
     ]);
     expect(form.filter(([, value]) => value === '')).toHaveLength(14);
   });
@@ -148,13 +182,13 @@ describe('call pattern', () => {
     expect(events.at(-1)).toBe('dismiss');
   });
 
-  it.each([['an HTML body', '<html>oops</html>'], ['a transport failure', new TypeError('offline')]])(
-    'leaves the indicator to its own time limit on %s',
-    async (_label, body) => {
-      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      const { caller, events } = harness(body);
-      await expect(caller.call(api.getMembers())).resolves.toEqual({ kind: 'no-reply' });
-      expect(events).toEqual(['loading:Wait for process', 'present', 'send']);
-    },
-  );
+  it.each([
+    ['an HTML body', '<html>oops</html>'],
+    ['a transport failure', new TypeError('offline')],
+  ])('leaves the indicator to its own time limit on %s', async (_label, body) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { caller, events } = harness(body);
+    await expect(caller.call(api.getMembers())).resolves.toEqual({ kind: 'no-reply' });
+    expect(events).toEqual(['loading:Wait for process', 'present', 'send']);
+  });
 });

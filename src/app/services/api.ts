@@ -44,14 +44,16 @@ export interface TransactionReport {
 }
 
 /** Builds a multipart form with the fields in the given order. */
-export function formOf(fields: ReadonlyArray<readonly [string, FieldValue | undefined | null]>) {
+export function formOf(fields: readonly (readonly [string, FieldValue | undefined | null])[]) {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value == null ? '' : String(value));
   return form;
 }
 
-function post<T>(path: string, fields?: ReadonlyArray<readonly [string, FieldValue | undefined]>) {
-  const request: ApiRequest<T> = fields ? { path, method: 'POST', body: formOf(fields) } : { path, method: 'POST' };
+function post<T>(path: string, fields?: readonly (readonly [string, FieldValue | undefined])[]) {
+  const request: ApiRequest<T> = fields
+    ? { path, method: 'POST', body: formOf(fields) }
+    : { path, method: 'POST' };
   return request;
 }
 
@@ -74,8 +76,7 @@ export const api = {
       ['username', username],
       ['password', password],
     ]),
-  getExecutive: (username: FieldValue) =>
-    post<Member>('api/getExcutive', [['username', username]]),
+  getExecutive: (username: FieldValue) => post<Member>('api/getExcutive', [['username', username]]),
   updateTransaction: (report: TransactionReport) =>
     post<unknown>('api/updateTransaction', [
       ['username', report.username],

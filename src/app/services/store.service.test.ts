@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_BACKEND, StoreService, memoryBackend, type KeyValueBackend } from './store.service';
+import {
+  KEY_VALUE_BACKEND,
+  StoreService,
+  memoryBackend,
+  type KeyValueBackend,
+} from './store.service';
 
 /** A backend whose operations finish in an order unrelated to the order they were issued. */
 function jitteryBackend(): KeyValueBackend & { data: Map<string, string> } {
@@ -16,7 +21,9 @@ function jitteryBackend(): KeyValueBackend & { data: Map<string, string> } {
 }
 
 function storeWith(backend: KeyValueBackend) {
-  TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_BACKEND, useValue: backend }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: KEY_VALUE_BACKEND, useValue: backend }],
+  });
   return TestBed.inject(StoreService);
 }
 

@@ -28,10 +28,13 @@ export async function send<T>(
     body = await response.text();
   } catch (error) {
     // Only the request's address and the error's kind: form values never reach the log.
-    console.debug(`${request.method} ${request.path}: no reply (${(error as Error)?.name ?? 'error'})`);
+    console.debug(
+      `${request.method} ${request.path}: no reply (${(error as Error)?.name ?? 'error'})`,
+    );
     return { kind: 'no-reply' };
   }
   const outcome = interpretBody<T>(body);
-  if (outcome.kind === 'no-reply') console.debug(`${request.method} ${request.path}: reply is not JSON`);
+  if (outcome.kind === 'no-reply')
+    console.debug(`${request.method} ${request.path}: reply is not JSON`);
   return outcome;
 }
