@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const schemaVersion = 1;
+
+// Amounts are kept in paise so that sums stay exact; the API speaks rupees.
+// A member whose password_hash is NULL has never set a password: the first
+// password is the QEN code itself.
+const schema = `
+CREATE TABLE members (
+  qen_code TEXT PRIMARY KEY,
+  status TEXT NOT NULL CHECK (status IN ('member', 'applicant')),
+  name TEXT NOT NULL,
+  dob TEXT NOT NULL DEFAULT '',
+  doe TEXT NOT NULL DEFAULT '',
+  enrolment_no TEXT NOT NULL DEFAULT '',
+  name_of_state_bar_council TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  residence_no TEXT NOT NULL DEFAULT '',
+  chamber_no TEXT NOT NULL DEFAULT '',
+  office_no TEXT NOT NULL DEFAULT '',
+  office_address TEXT NOT NULL DEFAULT '',
+  residence_address TEXT NOT NULL DEFAULT '',
+  chamber_address TEXT NOT NULL DEFAULT '',
+  blood_group TEXT NOT NULL DEFAULT '',
+  doe_qen TEXT NOT NULL DEFAULT '',
+  whether_member TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  amount_balance_paise INTEGER NOT NULL DEFAULT 0 CHECK (amount_balance_paise >= 0),
+  password_hash TEXT,
+  created_at TEXT NOT NULL,
+  approved_at TEXT
+);
+CREATE INDEX members_directory ON members (status, name COLLATE NOCASE, qen_code);
+
+CREATE TABLE photos (
+  name TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL
+);
+
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  qen_code TEXT NOT NULL REFERENCES members (qen_code),
+  transaction_id TEXT NOT NULL UNIQUE,
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  qen_code TEXT NOT NULL REFERENCES members (qen_code),
+  email TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  code TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+
+CREATE TABLE committee (
+  position INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  designation TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  image TEXT NOT NULL
+);
+
+CREATE TABLE links (
+  position INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  url TEXT NOT NULL
+);
+
+CREATE TABLE pages (
+  key TEXT PRIMARY KEY CHECK (key IN ('terms', 'updates')),
+  content TEXT NOT NULL
+);
+`;
+
+/** Opens the database file, creating it and its schema when it is new. */
+export function openDatabase(dbPath: string): Db {
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      db.transaction(() => {
+        db.exec(schema);
+        db.pragma(`user_version = ${schemaVersion}`);
+      })();
+    } else if (version !== schemaVersion) {
+      throw new Error(
+        `${dbPath} has schema version ${version}; this server knows ${schemaVersion}`,
+      );
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** Runs `work` on a handle, opening (and afterwards closing) the file when given a path. */
+export function withDatabase<T>(db: Db | string, work: (db: Db) => T): T {
+  if (typeof db !== 'string') return work(db);
+  if (!fs.existsSync(db)) throw new Error(`No database at ${db}`);
+  const handle = openDatabase(db);
+  try {
+    return work(handle);
+  } finally {
+    handle.close();
+  }
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
+import {
+  checkDate,
+  formatRupees,
+  parseAmount,
+  qenField,
+  requiredField,
+  textField,
+} from '../fields';
+import { discardBody, readForm } from '../form';
+import { acceptPhoto } from '../photos';
+import { type Application, applicationFields, type ApplicationField } from '../store';
+import type { RouteContext } from './context';
+
+/** How each application field is named in messages, and what an empty required one asks for. */
+const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = {
+  name: { what: 'the name', prompt: 'Enter the name.' },
+  dob: { what: 'the date of birth' },
+  doe: { what: 'the date of enrolment' },
+  qen_code: { what: 'the QEN code', prompt: 'Enter the QEN code.' },
+  enrolment_no: { what: 'the enrolment number' },
+  name_of_state_bar_council: { what: 'the name of the state bar council' },
+  mobile: { what: 'the mobile number' },
+  email: { what: 'the e-mail address' },
+  residence_no: { what: 'the residence telephone number' },
+  chamber_no: { what: 'the chamber telephone number' },
+  office_no: { what: 'the office telephone number' },
+  office_address: { what: 'the office address' },
+  residence_address: { what: 'the residence address' },
+  chamber_address: { what: 'the chamber address' },
+  blood_group: { what: 'the blood group' },
+  doe_qen: { what: 'the date of enrolment as QEN' },
+  whether_member: {
+    what: 'whether you are a TORVEN member',
+    prompt: 'Say whether you are a TORVEN member (Y or N).',
+  },
+};
+const addressFields = new Set<string>(['office_address', 'residence_address', 'chamber_address']);
+const dateFields = new Set<string>(['dob', 'doe', 'doe_qen']);
+
+/** Members' records, the directory, applications and payments. */
+export function memberRoutes(
+  app: FastifyInstance,
+  { store, limits, membershipFeePaise }: RouteContext,
+): void {
+  app.post(
+    '/api/getExcutive',
+    { schema: { response: replySchema(memberRecordSchema) } },
+    async (request) => {
+      const form = await readForm(request, limits);
+      const record = store.record(qenField(form, limits.maxFieldLength));
+      if (!record) {
+        throw new Refusal(404, 'No member has this QEN number. Please sign out and sign in again.');
+      }
+      if (record.status !== 'member') {
+        throw new Refusal(403, 'This membership application has not been approved yet.');
+      }
+      return success('Member record.', record);
+    },
+  );
+
+  app.post(
+    '/api/getMembers',
+    { schema: { response: replySchema({ type: 'array', items: memberRecordSchema }) } },
+    async (request) => {
+      await discardBody(request);
+      return success('Members directory.', store.directory());
+    },
+  );
+
+  app.post(
+    '/api/updateTransaction',
+    { schema: { response: replySchema(noData) } },
+    async (request) => {
+      const form = await readForm(request, limits);
+      const qen = qenField(form, limits.maxFieldLength);
+      const transactionId = requiredField(
+        form,
+        'transaction_id',
+        'the payment identifier',
+        limits.maxFieldLength,
+        'The payment identifier is missing.',
+      );
+      const amount = textField(form, 'amount_balance', 'the amount paid', limits.maxFieldLength);
+      const outcome = store.recordPayment(qen, transactionId, parseAmount(amount));
+      switch (outcome.kind) {
+        case 'unknown-member':
+          throw new Refusal(404, 'No member or application has this QEN number.');
+        case 'other-member':
+          throw new Refusal(409, 'This payment has already been recorded for another member.');
+        case 'repeated':
+          return success('This payment has already been recorded. Thank you.');
+        case 'recorded':
+          return success(
+            outcome.balancePaise === 0
+              ? 'Payment recorded. Your membership subscription is paid. Thank you.'
+              : `Payment recorded. ${formatRupees(outcome.balancePaise)} is still owed.`,
+          );
+      }
+    },
+  );
+
+  app.post(
+    '/api/createEmployee',
+    { schema: { response: replySchema(noData, { qen_code: { type: 'string' } }) } },
+    async (request) => {
+      const form = await readForm(request, limits, 'image');
+      const application = {} as Application;
+      for (const field of applicationFields) {
+        const { what, prompt } = fieldNames[field];
+        const maxLength = addressFields.has(field)
+          ? limits.maxAddressLength
+          : limits.maxFieldLength;
+        const value = prompt
+          ? requiredField(form, field, what, maxLength, prompt)
+          : textField(form, field, what, maxLength);
+        if (dateFields.has(field)) checkDate(value, what);
+        application[field] = value;
+      }
+      const photo = form.file && acceptPhoto(form.file.bytes);
+      if (form.file && !photo) {
+        throw new Refusal(400, 'The photo must be a JPEG or PNG picture. Choose another photo.');
+      }
+      if (!store.addApplicant(application, membershipFeePaise, photo)) {
+        throw new Refusal(
+          409,
+          'This QEN code is already registered. If it is yours, sign in, or use Forgot Password on the sign-in screen.',
+        );
+      }
+      return {
+        status: 1,
+        message: `Your application has been received. The membership fee is ${formatRupees(membershipFeePaise)}; you can sign in with your QEN code once the association has approved it.`,
+        data: null,
+        qen_code: application.qen_code,
+      };
+    },
+  );
+}

@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Db, now, openDatabase } from './db';
+import * as content from './demo-content';
+import { applicationFields, type Application } from './store';
+
+export interface SeedOptions {
+  /** Members in the directory, the two demo sign-ins included. */
+  members: number;
+}
+
+/** A small deterministic generator (mulberry32), so every seed makes the same people. */
+function prng(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
+  const pick = <T>(items: readonly T[]): T => items[int(0, items.length - 1)]!;
+  const digits = (count: number) => Array.from({ length: count }, () => int(0, 9)).join('');
+  return { next, int, pick, digits };
+}
+
+type Random = ReturnType<typeof prng>;
+
+function date(random: Random, fromYear: number, toYear: number): string {
+  const year = random.int(fromYear, toYear);
+  const month = random.int(1, 12);
+  const day = random.int(1, 28);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+function address(random: Random): string {
+  return `${random.int(1, 240)}, ${random.pick(content.streets)}, ${random.pick(content.towns)} ${random.int(600, 699)}${random.digits(3)}`;
+}
+
+function asciiHandle(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/ø/gi, 'o')
+    .replace(/ł/gi, 'l')
+    .replace(/ı/g, 'i')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase();
+}
+
+function initials(name: string): string {
+  const words = name.split(' ');
+  return [words[0], words[words.length - 1]].map((w) => Array.from(w ?? '')[0] ?? '').join('');
+}
+
+const xmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+const avatarHues = [0, 28, 48, 95, 140, 170, 195, 215, 245, 275, 305, 330];
+
+/** Our own avatar artwork: initials on a coloured disc. */
+function avatarSvg(letters: string, hue: number): string {
+  const text = letters.replace(/[&<>"']/g, (c) => xmlEscapes[c]!);
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">',
+    `<rect width="160" height="160" fill="hsl(${hue}, 45%, 40%)"/>`,
+    `<circle cx="80" cy="80" r="62" fill="hsl(${hue}, 45%, 52%)"/>`,
+    '<text x="80" y="80" dy="0.35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif"',
+    ` font-size="60" font-weight="600" fill="#ffffff">${text}</text>`,
+    '</svg>',
+  ].join('');
+}
+
+interface SeededMember extends Application {
+  image: string;
+  amount_balance_paise: number;
+}
+
+function makeMember(random: Random, qen: string, name: string, balanceRupees: number) {
+  const [first = '', ...rest] = name.split(' ');
+  const dob = date(random, 1952, 1998);
+  const enrolled = Number(dob.slice(0, 4)) + random.int(23, 30);
+  const doe = date(random, enrolled, enrolled);
+  const landline = () => `0${random.int(470, 499)} ${random.int(2, 4)}${random.digits(6)}`;
+  const member: Omit<SeededMember, 'image'> = {
+    name,
+    dob,
+    doe,
+    qen_code: qen,
+    enrolment_no: `K/${random.int(100, 9999)}/${enrolled}`,
+    name_of_state_bar_council: random.pick(content.barCouncils),
+    mobile: `${random.pick(['94', '95', '98', '99'])}${random.digits(8)}`,
+    email: `${asciiHandle(first)}.${asciiHandle(rest.join(''))}${random.int(1, 99)}@example.org`,
+    residence_no: landline(),
+    chamber_no: landline(),
+    office_no: landline(),
+    office_address: address(random),
+    residence_address: address(random),
+    chamber_address: address(random),
+    blood_group: random.pick(content.bloodGroups),
+    doe_qen: date(random, Math.min(enrolled + random.int(0, 5), 2024), 2024),
+    whether_member: random.next() < 0.7 ? 'Y' : 'N',
+    amount_balance_paise: balanceRupees * 100,
+  };
+  return member;
+}
+
+/** Fills an empty database with the demo association; one transaction, so it is all or nothing. */
+export function seedDatabase(db: Db, options: SeedOptions): void {
+  const random = prng(20240601);
+  const photos = new Map<string, string>();
+  const addPhoto = db.prepare(
+    "INSERT INTO photos (name, content_type, bytes) VALUES (?, 'image/svg+xml', ?)",
+  );
+  const addMember = db.prepare(
+    `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at, approved_at)
+     VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, 'member', @amount_balance_paise, @created_at, @created_at)`,
+  );
+  const addCommittee = db.prepare(
+    'INSERT INTO committee (position, name, designation, mobile, image) VALUES (?, ?, ?, ?, ?)',
+  );
+  const addLink = db.prepare('INSERT INTO links (position, name, url) VALUES (?, ?, ?)');
+  const addPage = db.prepare('INSERT INTO pages (key, content) VALUES (?, ?)');
+
+  // There are only so many initials and colours, so large directories share pictures.
+  const photoFor = (name: string): string => {
+    const svg = avatarSvg(initials(name), random.pick(avatarHues));
+    let file = photos.get(svg);
+    if (!file) {
+      file = `avatar-${createHash('sha256').update(svg).digest('hex').slice(0, 16)}.svg`;
+      addPhoto.run(file, Buffer.from(svg));
+      photos.set(svg, file);
+    }
+    return `photos/${file}`;
+  };
+
+  db.transaction(() => {
+    const createdAt = now();
+    const members: SeededMember[] = [];
+    const demoCount = Math.min(options.members, content.demoMembers.length);
+    for (const demo of content.demoMembers.slice(0, demoCount)) {
+      const balance = demo.paid ? 0 : demo.balanceRupees;
+      members.push({ ...makeMember(random, demo.qen_code, demo.name, balance), image: '' });
+    }
+    let qen = 10100;
+    for (let i = demoCount; i < options.members; i++) {
+      qen += random.int(1, 5);
+      const middle = random.next() < 0.2 ? ` ${random.pick(content.firstNames)}` : '';
+      const name = `${random.pick(content.firstNames)}${middle} ${random.pick(content.lastNames)}`;
+      const balance = random.next() < 0.6 ? 0 : random.pick(content.unpaidBalances);
+      members.push({ ...makeMember(random, String(qen), name, balance), image: '' });
+    }
+    for (const member of members) {
+      member.image = photoFor(member.name);
+      addMember.run({ ...member, created_at: createdAt });
+    }
+    // The committee are members too; take them from just after the demo sign-ins.
+    content.committeeOffices.forEach((office, i) => {
+      const member = members[demoCount + i];
+      if (member) addCommittee.run(i + 1, member.name, office, member.mobile, member.image);
+    });
+    content.links.forEach((link, i) => addLink.run(i + 1, link.name, link.url));
+    addPage.run('terms', content.termsHtml);
+    addPage.run('updates', content.updatesHtml);
+  })();
+}
+
+export function isEmpty(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM members LIMIT 1').get() === undefined;
+}
+
+/** Makes a fresh seeded database at `dbPath`, replacing any old one only once the new one is whole. */
+export function createSeededDatabase(dbPath: string, options: SeedOptions): void {
+  const building = `${dbPath}.building-${process.pid}`;
+  fs.rmSync(building, { force: true });
+  const db = openDatabase(building);
+  try {
+    seedDatabase(db, options);
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+  for (const suffix of ['-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
+  fs.renameSync(building, path.resolve(dbPath));
+}

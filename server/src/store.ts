@@ -1,0 +1,217 @@
+import type { Statement } from 'better-sqlite3';
+import { type Db, now } from './db';
+
+/** The application's text fields, in the order the form sends them. */
+export const applicationFields = [
+  'name',
+  'dob',
+  'doe',
+  'qen_code',
+  'enrolment_no',
+  'name_of_state_bar_council',
+  'mobile',
+  'email',
+  'residence_no',
+  'chamber_no',
+  'office_no',
+  'office_address',
+  'residence_address',
+  'chamber_address',
+  'blood_group',
+  'doe_qen',
+  'whether_member',
+] as const;
+
+export type ApplicationField = (typeof applicationFields)[number];
+export type Application = Record<ApplicationField, string>;
+
+export type MemberStatus = 'member' | 'applicant';
+
+/** A member as the API shows it: no password hash, nothing secret. */
+export type MemberRecord = Application & {
+  image: string;
+  is_paid: 0 | 1;
+  amount_balance: number;
+};
+
+export interface Account {
+  qen_code: string;
+  status: MemberStatus;
+  password_hash: string | null;
+}
+
+export interface Photo {
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+}
+
+export interface CommitteeEntry {
+  name: string;
+  designation: string;
+  mobile: string;
+  image: string;
+}
+
+export interface LinkEntry {
+  name: string;
+  url: string;
+}
+
+export type PageKey = 'terms' | 'updates';
+
+export type PaymentOutcome =
+  | { kind: 'recorded'; balancePaise: number }
+  | { kind: 'repeated' }
+  | { kind: 'other-member' }
+  | { kind: 'unknown-member' };
+
+/** The columns that make a MemberRecord. */
+export const memberRecordColumns = `${applicationFields.join(', ')}, image,
+  (amount_balance_paise = 0) AS is_paid,
+  amount_balance_paise / 100.0 AS amount_balance`;
+
+/** Every query the server makes, prepared once; all values are bound, never spliced. */
+export class Store {
+  private readonly statements: {
+    record: Statement<[string], MemberRecord & { status: MemberStatus }>;
+    directory: Statement<[], MemberRecord>;
+    account: Statement<[string], Account>;
+    email: Statement<[string], { email: string }>;
+    setPassword: Statement<[string | null, string]>;
+    addMail: Statement<[string, string, string, string, string, string, string]>;
+    payment: Statement<[string], { qen_code: string }>;
+    balance: Statement<[string], { amount_balance_paise: number }>;
+    addPayment: Statement<[string, string, number, string]>;
+    setBalance: Statement<[number, string]>;
+    exists: Statement<[string], { found: 1 }>;
+    addApplicant: Statement<Record<string, string | number>>;
+    addPhoto: Statement<[string, string, Buffer]>;
+    photo: Statement<[string], Photo>;
+    approve: Statement<[string, string]>;
+    committee: Statement<[], CommitteeEntry>;
+    links: Statement<[], LinkEntry>;
+    page: Statement<[PageKey], { content: string }>;
+  };
+
+  constructor(private readonly db: Db) {
+    const prepare = db.prepare.bind(db);
+    this.statements = {
+      record: prepare(`SELECT ${memberRecordColumns}, status FROM members WHERE qen_code = ?`),
+      directory: prepare(
+        `SELECT ${memberRecordColumns} FROM members WHERE status = 'member'
+         ORDER BY name COLLATE NOCASE, qen_code`,
+      ),
+      account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),
+      email: prepare('SELECT email FROM members WHERE qen_code = ?'),
+      setPassword: prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?'),
+      addMail: prepare(
+        `INSERT INTO outbox (qen_code, email, subject, body, code, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      payment: prepare('SELECT qen_code FROM payments WHERE transaction_id = ?'),
+      balance: prepare('SELECT amount_balance_paise FROM members WHERE qen_code = ?'),
+      addPayment: prepare(
+        'INSERT INTO payments (qen_code, transaction_id, amount_paise, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      setBalance: prepare('UPDATE members SET amount_balance_paise = ? WHERE qen_code = ?'),
+      exists: prepare('SELECT 1 AS found FROM members WHERE qen_code = ?'),
+      addApplicant: prepare(
+        `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at)
+         VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, 'applicant', @amount_balance_paise, @created_at)`,
+      ),
+      addPhoto: prepare('INSERT INTO photos (name, content_type, bytes) VALUES (?, ?, ?)'),
+      photo: prepare('SELECT name, content_type, bytes FROM photos WHERE name = ?'),
+      approve: prepare(
+        `UPDATE members SET status = 'member', approved_at = ? WHERE qen_code = ? AND status = 'applicant'`,
+      ),
+      committee: prepare(
+        'SELECT name, designation, mobile, image FROM committee ORDER BY position',
+      ),
+      links: prepare('SELECT name, url FROM links ORDER BY position'),
+      page: prepare('SELECT content FROM pages WHERE key = ?'),
+    };
+  }
+
+  record(qen: string): (MemberRecord & { status: MemberStatus }) | undefined {
+    return this.statements.record.get(qen);
+  }
+
+  directory(): MemberRecord[] {
+    return this.statements.directory.all();
+  }
+
+  account(qen: string): Account | undefined {
+    return this.statements.account.get(qen);
+  }
+
+  setPasswordHash(qen: string, hash: string): void {
+    this.statements.setPassword.run(hash, qen);
+  }
+
+  /** Puts a one-time code in the development mail outbox, addressed to the member. */
+  mailOneTimeCode(qen: string, code: string, validMinutes: number): void {
+    const email = this.statements.email.get(qen)?.email ?? '';
+    const created = new Date();
+    const expires = new Date(created.getTime() + validMinutes * 60_000);
+    this.statements.addMail.run(
+      qen,
+      email,
+      'Your Kelmira one-time code',
+      `Your one-time code is ${code}. It is valid for ${validMinutes} minutes.`,
+      code,
+      created.toISOString(),
+      expires.toISOString(),
+    );
+  }
+
+  /** Records a payment once per identifier and lowers the payer's balance, never below zero. */
+  recordPayment(qen: string, transactionId: string, amountPaise: number): PaymentOutcome {
+    return this.db.transaction((): PaymentOutcome => {
+      const earlier = this.statements.payment.get(transactionId);
+      if (earlier) return { kind: earlier.qen_code === qen ? 'repeated' : 'other-member' };
+      const payer = this.statements.balance.get(qen);
+      if (!payer) return { kind: 'unknown-member' };
+      const balancePaise = Math.max(0, payer.amount_balance_paise - amountPaise);
+      this.statements.addPayment.run(qen, transactionId, amountPaise, now());
+      this.statements.setBalance.run(balancePaise, qen);
+      return { kind: 'recorded', balancePaise };
+    })();
+  }
+
+  /** Adds an applicant and its photo together; false when the QEN code is already known. */
+  addApplicant(application: Application, feePaise: number, photo?: Photo): boolean {
+    return this.db.transaction(() => {
+      if (this.statements.exists.get(application.qen_code)) return false;
+      if (photo) this.statements.addPhoto.run(photo.name, photo.content_type, photo.bytes);
+      this.statements.addApplicant.run({
+        ...application,
+        image: photo ? `photos/${photo.name}` : '',
+        amount_balance_paise: feePaise,
+        created_at: now(),
+      });
+      return true;
+    })();
+  }
+
+  /** Makes an applicant a member; false when there is no such applicant. */
+  approve(qen: string): boolean {
+    return this.statements.approve.run(now(), qen).changes === 1;
+  }
+
+  photo(name: string): Photo | undefined {
+    return this.statements.photo.get(name);
+  }
+
+  committee(): CommitteeEntry[] {
+    return this.statements.committee.all();
+  }
+
+  links(): LinkEntry[] {
+    return this.statements.links.all();
+  }
+
+  page(key: PageKey): string {
+    return this.statements.page.get(key)?.content ?? '';
+  }
+}
