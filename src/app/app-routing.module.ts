@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
+import { withinStack } from './history-boundary';
 
 /** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
-export const routes: Routes = [
+const table: Routes = [
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
@@ -46,8 +47,17 @@ export const routes: Routes = [
   { path: 'terms', loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
 ];
 
+export const routes: Routes = table.map((route) =>
+  route.loadComponent ? { ...route, canActivate: [withinStack] } : route,
+);
+
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: PreloadAllModules,
+      canceledNavigationResolution: 'computed',
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

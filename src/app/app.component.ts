@@ -1,11 +1,18 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { HistoryBoundary } from './history-boundary';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  template: `<ion-app><ion-router-outlet (stackDidChange)="stackChanged($event)" /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly history = inject(HistoryBoundary);
+
+  protected stackChanged(event: { direction: string }): void {
+    if (event.direction === 'root') this.history.markRoot();
+  }
+}
