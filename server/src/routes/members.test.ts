@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { approveApplicant, getMember, listTransactions } from '../inspect';
+import type { MemberRecord } from '../store';
+import {
+  application,
+  jpegBytes,
+  memberRecordKeys,
+  pngBytes,
+  send,
+  startServer,
+  type TestServer,
+} from '../testing';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const directory = async () => (await server.post('api/getMembers')).body.data as MemberRecord[];
+const pay = (username: string, transaction_id: string, amount_balance: string) =>
+  server.post('api/updateTransaction', { username, transaction_id, amount_balance });
+const paymentsOf = (qen: string) =>
+  listTransactions(server.dbPath).filter((p) => p.qen_code === qen);
+
+describe('api/getExcutive', () => {
+  test("gives the member's current record with the payment state", async () => {
+    const reply = await server.post('api/getExcutive', { username: '10002' });
+    expect(reply.body).toMatchObject({
+      status: 1,
+      data: { qen_code: '10002', name: 'Tomas Quillby', is_paid: 0, amount_balance: 1500 },
+    });
+    expect(Object.keys(reply.body.data as object).sort()).toEqual(memberRecordKeys);
+  });
+
+  test('refuses an unknown QEN code', async () => {
+    const reply = await server.post('api/getExcutive', { username: '99999' });
+    expect(reply.body).toMatchObject({ status: 0, data: null });
+  });
+});
+
+describe('api/getMembers', () => {
+  test('lists the approved members in the same order every time, records without secrets', async () => {
+    const first = await directory();
+    expect(first).toHaveLength(30);
+    expect(await directory()).toEqual(first);
+    for (const record of first) {
+      expect(Object.keys(record).sort()).toEqual(memberRecordKeys);
+      expect(typeof record.name).toBe('string');
+      expect(record.image).toMatch(/^photos\/[\w-]+\.svg$/);
+    }
+  });
+});
+
+describe('api/updateTransaction', () => {
+  test('lowers the balance; a repeated payment identifier is acknowledged and counted once', async () => {
+    const first = await pay('10002', 'pay_A1', '500');
+    expect(first.body).toMatchObject({ status: 1, data: null });
+    expect(first.body.message).toContain('₹1,000');
+
+    const again = await pay('10002', 'pay_A1', '500');
+    expect(again.body.status).toBe(1);
+    expect(again.body.message).toMatch(/already/);
+    expect(getMember(server.dbPath, '10002')).toMatchObject({ amount_balance: 1000, is_paid: 0 });
+    expect(paymentsOf('10002')).toEqual([
+      expect.objectContaining({ transaction_id: 'pay_A1', amount: 500 }),
+    ]);
+
+    await pay('10002', 'pay_A2', '1000');
+    const record = (await server.post('api/getExcutive', { username: '10002' })).body.data;
+    expect(record).toMatchObject({ is_paid: 1, amount_balance: 0 });
+    expect(paymentsOf('10002').map((p) => p.transaction_id)).toEqual(['pay_A1', 'pay_A2']);
+  });
+
+  test('refuses a payment identifier already recorded for someone else', async () => {
+    await pay('10001', 'pay_B1', '100');
+    const reply = await pay('10002', 'pay_B1', '100');
+    expect(reply.body.status).toBe(0);
+    expect(paymentsOf('10002').map((p) => p.transaction_id)).not.toContain('pay_B1');
+  });
+
+  test.each([
+    ['a word', 'abc'],
+    ['a negative amount', '-5'],
+    ['an exponent', '1e3'],
+    ['nothing', ''],
+    ['zero', '0'],
+    ['three decimals', '12.345'],
+    ['two numbers', '10 20'],
+  ])('refuses %s as the amount and records nothing', async (_, amount) => {
+    const before = listTransactions(server.dbPath).length;
+    const reply = await pay('10001', `pay_bad_${amount}`, amount);
+    expect(reply.http).toBe(400);
+    expect(reply.body.status).toBe(0);
+    expect(reply.body.message).toMatch(/amount/);
+    expect(listTransactions(server.dbPath)).toHaveLength(before);
+  });
+
+  test.each([
+    ['an unknown QEN code', { username: '99999', transaction_id: 'pay_C1', amount_balance: '10' }],
+    ['no payment identifier', { username: '10001', transaction_id: '', amount_balance: '10' }],
+  ])('refuses %s', async (_, fields) => {
+    const reply = await server.post('api/updateTransaction', fields);
+    expect(reply.body.status).toBe(0);
+  });
+});
+
+describe('api/createEmployee', () => {
+  test('an applicant is kept out until approved, may pay at once, then signs in with the QEN code', async () => {
+    const reply = await server.post('api/createEmployee', application({ qen_code: '77001' }));
+    expect(reply.body).toMatchObject({ status: 1, qen_code: '77001', data: null });
+
+    expect((await directory()).map((m) => m.qen_code)).not.toContain('77001');
+    const early = await server.post('api/login', { username: '77001', password: '77001' });
+    expect(early.body.status).toBe(0);
+    expect(early.body.message).toMatch(/approv/);
+
+    expect((await pay('77001', 'pay_D1', '1000')).body.status).toBe(1);
+    expect(getMember(server.dbPath, '77001')).toMatchObject({
+      status: 'applicant',
+      is_paid: 1,
+      amount_balance: 0,
+      name: 'Ingrid Marlowe',
+      image: '',
+    });
+
+    expect(approveApplicant(server.dbPath, '77001')).toBe(true);
+    const signedIn = await server.post('api/login', { username: '77001', password: '77001' });
+    expect(signedIn.body).toMatchObject({
+      status: 1,
+      data: { qen_code: '77001', dob: '1985-04-12' },
+    });
+    expect((await directory()).map((m) => m.qen_code)).toContain('77001');
+  });
+
+  test('an applicant owes the membership fee; part payments are kept in paise', async () => {
+    await server.post('api/createEmployee', application({ qen_code: '77002' }));
+    expect(getMember(server.dbPath, '77002')).toMatchObject({ amount_balance: 1000, is_paid: 0 });
+    await pay('77002', 'pay_E1', '80.50');
+    expect(getMember(server.dbPath, '77002')?.amount_balance).toBe(919.5);
+  });
+
+  test.each([
+    ['PNG', '77101', pngBytes, 'image/png', 'png'],
+    ['JPEG', '77102', jpegBytes, 'image/jpeg', 'jpg'],
+  ])(
+    'stores a %s photo under a name of its own and serves it',
+    async (_, qen, bytes, type, ext) => {
+      // The client's name and content type tell the server nothing.
+      const image = new File([bytes], '../../../server/data/evil.svg', { type: 'text/html' });
+      const reply = await server.post('api/createEmployee', {
+        ...application({ qen_code: qen }),
+        image,
+      });
+      expect(reply.body.status).toBe(1);
+
+      const path = getMember(server.dbPath, qen)?.image ?? '';
+      expect(path).toMatch(new RegExp(`^photos/[0-9a-f-]{36}\\.${ext}$`));
+      const photo = await fetch(server.url + path);
+      expect(photo.status).toBe(200);
+      expect(photo.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await photo.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  test('keeps every field as plain text, quotes and SQL included', async () => {
+    const tricky = `Ö'Brien "Jr" -- ; DROP TABLE members; %_\\`;
+    const fields = application({ qen_code: "88'001", name: tricky, office_address: tricky });
+    expect((await server.post('api/createEmployee', fields)).body.status).toBe(1);
+    expect(getMember(server.dbPath, "88'001")).toMatchObject({
+      name: tricky,
+      office_address: tricky,
+    });
+    expect(await directory()).not.toHaveLength(0);
+  });
+
+  test.each([
+    ['an approved member', '10001'],
+    ['a pending applicant', '77003'],
+  ])('refuses the QEN code of %s and changes nothing', async (_, qen) => {
+    if (!getMember(server.dbPath, '77003')) {
+      await server.post('api/createEmployee', application({ qen_code: '77003' }));
+    }
+    const before = getMember(server.dbPath, qen);
+    const reply = await server.post(
+      'api/createEmployee',
+      application({ qen_code: qen, name: 'Someone Else' }),
+    );
+    expect(reply.http).toBe(409);
+    expect(reply.body).toMatchObject({ status: 0, data: null });
+    expect(reply.body.message).toMatch(/already registered/);
+    expect(getMember(server.dbPath, qen)).toEqual(before);
+  });
+
+  test('an unlisted photo path is not found', async () => {
+    const reply = await fetch(`${server.url}photos/00000000-0000-0000-0000-000000000000.png`);
+    expect(reply.status).toBe(404);
+  });
+
+  test('approval refuses members and unknown codes', () => {
+    expect(approveApplicant(server.dbPath, '10001')).toBe(false);
+    expect(approveApplicant(server.dbPath, '99999')).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+// Helpers for the server's own tests: a real server on a free port over a
+// fresh database in a temporary folder, and real multipart requests to it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+export interface TestServer {
+  url: string;
+  dbPath: string;
+  app: FastifyInstance;
+  /** POSTs the fields, in order, as multipart form data; a Blob or File value becomes a file part. */
+  post(endpoint: string, fields?: Record<string, string | Blob>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  http: number;
+  headers: Headers;
+  body: {
+    status: number;
+    message: string;
+    data: unknown;
+    qen_code?: string;
+  };
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
+  const dbPath = path.join(dir, 'kelmira.db');
+  const app = await buildServer({
+    dbPath,
+    wwwDir: path.join(dir, 'www'),
+    logger: false,
+    seed: { members: 30 },
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  const url = `http://127.0.0.1:${address.port}/`;
+  return {
+    url,
+    dbPath,
+    app,
+    async post(endpoint, fields = {}) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) {
+        if (typeof value === 'string' || value instanceof File) form.append(name, value);
+        else form.append(name, value, '1718000000000.jpg');
+      }
+      return send(`${url}${endpoint}`, { method: 'POST', body: form });
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Makes any request and reads the envelope. */
+export async function send(url: string, init?: RequestInit): Promise<Reply> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  return { http: response.status, headers: response.headers, body: JSON.parse(text) };
+}
+
+/** The application's seventeen fields, filled in, with any of them replaced. */
+export function application(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    name: 'Ingrid Marlowe',
+    dob: '1985-04-12',
+    doe: '2010-06-01',
+    qen_code: '77001',
+    enrolment_no: 'K/555/2010',
+    name_of_state_bar_council: 'Bar Council of Kelmira',
+    mobile: '9400000001',
+    email: 'ingrid@example.org',
+    residence_no: '0471 2000001',
+    chamber_no: '0471 2000002',
+    office_no: '0471 2000003',
+    office_address: '1, Court Road, Kelmira',
+    residence_address: '2, Lantern Street, Kelmira',
+    chamber_address: '3, Chamber Row, Kelmira',
+    blood_group: 'O+',
+    doe_qen: '2012-01-15',
+    whether_member: 'Y',
+    ...overrides,
+  };
+}
+
+/** The smallest files that pass, and fail, the photo check. */
+export const pngBytes = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]);
+export const gifBytes = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+
+/** Every key of a Member record, and nothing else. */
+export const memberRecordKeys = [
+  'qen_code',
+  'name',
+  'dob',
+  'doe',
+  'enrolment_no',
+  'name_of_state_bar_council',
+  'mobile',
+  'email',
+  'residence_no',
+  'chamber_no',
+  'office_no',
+  'office_address',
+  'residence_address',
+  'chamber_address',
+  'blood_group',
+  'doe_qen',
+  'whether_member',
+  'image',
+  'is_paid',
+  'amount_balance',
+].sort();
