@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+import { expect, signInThroughStore, test, topPage, DEMO } from './fixtures';
+
+/** Counts store reads of the signed-in flag: every screen makes one on each entry. */
+async function countFlagReads(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { flagReads: number };
+    w.flagReads = 0;
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      if (key === 'CapacitorStorage.isLogin') w.flagReads++;
+      return getItem.call(this, key);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { flagReads: number }).flagReads);
+}
+
+/** Tags a screen's element so a later look can tell the same instance from a new one. */
+function tag(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el) => ((el as HTMLElement).dataset['tagged'] = 'yes'));
+}
+
+const stackPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
+const footer = (page: Page) => topPage(page).locator('ion-footer');
+
+test.describe('routes and the screen stack', () => {
+  test('an empty location shows home and becomes /home', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(topPage(page).locator('app-page-frame')).toBeVisible();
+    await expect(stackPages(page)).toHaveCount(1);
+  });
+
+  test('a location outside the table is refused and the current screen stays', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/aboutus');
+    const about = topPage(page).getByRole('heading', { name: 'About Us' });
+    await expect(about).toBeVisible();
+    await tag(page, 'app-aboutus');
+    for (const wrong of ['/executive-committees', '/aboutus/more', '/About']) {
+      await page.evaluate((url) => {
+        history.pushState(null, '', url);
+        dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, wrong);
+      await expect(about).toBeVisible();
+      await expect(stackPages(page)).toHaveCount(1);
+      await expect(page.locator('app-aboutus[data-tagged="yes"]')).toHaveCount(1);
+    }
+    await footer(page).getByRole('link', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(errors).toEqual([]);
+  });
+
+  test('back from a screen enters the same home again', async ({ page }) => {
+    const flagReads = await countFlagReads(page);
+    await page.goto('/home');
+    await tag(page, 'app-home');
+    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await expect(page).toHaveURL(/\/webcontents$/);
+    await expect(stackPages(page)).toHaveCount(2);
+    const beforeBack = await flagReads();
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(stackPages(page)).toHaveCount(1);
+    await expect(page.locator('app-home[data-tagged="yes"]')).toHaveCount(1);
+    await expect.poll(flagReads).toBeGreaterThan(beforeBack);
+  });
+
+  test('the home icon deep in the stack leaves only home, and back stays there', async ({
+    page,
+  }) => {
+    await page.goto('/home');
+    await tag(page, 'app-home');
+    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await expect(page).toHaveURL(/\/webcontents$/);
+    await footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/webcontents$/);
+    await footer(page).getByRole('link', { name: 'Home' }).click();
+
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(stackPages(page)).toHaveCount(1);
+    await expect(page.locator('app-home[data-tagged="yes"]')).toHaveCount(1);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(stackPages(page)).toHaveCount(1);
+  });
+});
+
+test.describe('page frame', () => {
+  test('signed out, full and reduced frames show the members-login line and no option icon', async ({
+    page,
+  }) => {
+    for (const [route, hasMenu] of [
+      ['/aboutus', true],
+      ['/webcontents', false],
+    ] as const) {
+      await page.goto(route);
+      const screen = topPage(page);
+      await expect(footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
+      await expect(footer(page).getByRole('link', { name: 'Home' })).toBeVisible();
+      await expect(screen.getByRole('button', { name: 'Options' })).toHaveCount(0);
+      await expect(screen.getByRole('button', { name: 'Menu' })).toHaveCount(hasMenu ? 1 : 0);
+    }
+  });
+
+  test('signed in, the full frame offers the popup menu and the reduced frame does not', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/aboutus');
+    const options = footer(page).getByRole('button', { name: 'Options' });
+    await expect(options).toBeVisible();
+    await expect(footer(page).getByText('KELMIRA MEMBERS LOGIN')).toHaveCount(0);
+    await options.click();
+    const menu = topPage(page).getByRole('menu');
+    await expect(menu.getByRole('menuitem')).toHaveText(['Change Password', 'Logout']);
+    await options.click();
+    await expect(menu).toHaveCount(0);
+
+    await page.goto('/webcontents');
+    await expect(footer(page).getByRole('link', { name: 'Home' })).toBeVisible();
+    await expect(footer(page).getByText('KELMIRA MEMBERS LOGIN')).toHaveCount(0);
+    await expect(topPage(page).getByRole('button', { name: 'Options' })).toHaveCount(0);
+  });
+
+  test('logout closes the menu, clears the store and keeps the screen', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/aboutus');
+    await tag(page, 'app-aboutus');
+    await footer(page).getByRole('button', { name: 'Options' }).click();
+    await topPage(page).getByRole('menuitem', { name: 'Logout' }).click();
+
+    await expect(topPage(page).getByRole('menu')).toHaveCount(0);
+    await expect(footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
+    await expect(footer(page).getByRole('button', { name: 'Options' })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/aboutus$/);
+    await expect(page.locator('app-aboutus[data-tagged="yes"]')).toHaveCount(1);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+  });
+
+  test('opening and closing the change-password modal fires no enter-time work', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const flagReads = await countFlagReads(page);
+    await page.goto('/aboutus');
+    await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
+    const before = await flagReads();
+
+    await footer(page).getByRole('button', { name: 'Options' }).click();
+    await topPage(page).getByRole('menuitem', { name: 'Change Password' }).click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByText('Change Password').first()).toBeVisible();
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await expect(modal).toHaveCount(0);
+
+    await expect(topPage(page).getByRole('menu')).toHaveCount(0);
+    expect(await flagReads()).toBe(before);
+  });
+});
+
+test.describe('notices', () => {
+  test('the indicator closes itself after 7 s when no reply comes', async ({ page }) => {
+    await page.clock.install();
+    await page.route('**/api/getMembers', () => undefined); // never answered
+    await page.goto('/members');
+    const indicator = page.locator('ion-loading');
+    await expect(indicator).toContainText('Wait for process');
+    await page.clock.runFor(6_800);
+    await expect(indicator).toBeVisible();
+    await page.clock.runFor(400);
+    await expect(indicator).toHaveCount(0);
+  });
+
+  test('a refusal toast shows its message for 3 s', async ({ page }) => {
+    await page.clock.install();
+    await page.route('**/api/getMembers', (route) =>
+      route.fulfill({ status: 500, json: { status: 0, message: 'Directory is being updated' } }),
+    );
+    await page.goto('/members');
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveText('Directory is being updated');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.clock.runFor(2_800);
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(400);
+    await expect(toast).toHaveCount(0);
+  });
+});

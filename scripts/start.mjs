@@ -1,0 +1,43 @@
+// One command for the whole demo: build the app when its build is missing or older than its
+// sources, then start the stand-in server, which seeds demo data on its first start and serves
+// both the app and the API at http://localhost:8100/.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const builtIndex = join(root, 'www', 'index.html');
+
+function newestChange(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const stale =
+  !existsSync(builtIndex) ||
+  newestChange(join(root, 'src')) > statSync(builtIndex).mtimeMs ||
+  statSync(join(root, 'angular.json')).mtimeMs > statSync(builtIndex).mtimeMs;
+
+if (stale) {
+  console.log('Building the app…');
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(
+  join(root, 'node_modules', '.bin', 'tsx'),
+  [join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
