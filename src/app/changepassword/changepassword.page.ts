@@ -1,28 +1,74 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonIcon, ModalController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonToolbar,
+  type ViewDidEnter,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { newPasswordProblem } from '../login/account-checks';
+import { api } from '../services/api';
+import { ApiserviceService } from '../services/apiservice.service';
+import type { Member } from '../services/reply';
+import { ServerCallService } from '../services/server-call.service';
+import { StoreService } from '../services/store.service';
 
+/**
+ * Sets a new password for the signed-in member. Normally a modal over the current screen; on its
+ * own route it is an ordinary screen, and closing has nothing to close.
+ */
 @Component({
   selector: 'app-changepassword',
-  imports: [IonHeader, IonContent, IonIcon],
-  template: `<ion-header>
-      <h2>Change Password</h2>
-      <button type="button" aria-label="Close" (click)="close()">
-        <ion-icon name="close" aria-hidden="true"></ion-icon>
-      </button>
-    </ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, FormsModule],
+  templateUrl: './changepassword.page.html',
+  styleUrl: './changepassword.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ChangepasswordPage {
-  private readonly modals = inject(ModalController);
+export class ChangepasswordPage implements ViewDidEnter {
+  private readonly calls = inject(ServerCallService);
+  private readonly service = inject(ApiserviceService);
+  private readonly store = inject(StoreService);
+  /** The modal this screen is shown in; absent when reached through its route. */
+  private readonly modal = inject(IonModalToken, { optional: true });
+
+  /** The new password (the first field). */
+  readonly old_password = signal('');
+  /** Its confirmation (the second field). */
+  readonly new_password = signal('');
+  readonly user = signal<Member | undefined>(undefined);
 
   constructor() {
     addIcons({ close });
   }
 
+  /** Fires on the routed screen each time it is entered, and in a modal once it is fully shown. */
+  ionViewDidEnter(): void {
+    this.store.read<Member>('user').then(
+      (user) => this.user.set(user),
+      () => undefined,
+    );
+  }
+
+  async submit(): Promise<void> {
+    const problem = newPasswordProblem(this.old_password(), this.new_password());
+    if (problem) return this.service.showToast(problem);
+    const user = this.user();
+    if (!user) return;
+    await this.calls.call(api.changePassword(user.qen_code ?? '', this.new_password()), {
+      onSuccess: (reply) => {
+        void this.service.showToast(reply.message);
+        this.close();
+      },
+    });
+  }
+
   close(): void {
-    void this.modals.dismiss().catch(() => undefined);
+    void this.modal?.dismiss();
   }
 }

@@ -1,21 +1,172 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import { IonContent, IonIcon, IonRouterLinkWithHref } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonContent, IonIcon, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
+import { developerName } from '../content';
+import { api } from '../services/api';
+import { ApiserviceService } from '../services/apiservice.service';
+import { ServerCallService } from '../services/server-call.service';
+import { StoreService } from '../services/store.service';
+import { otpProblem, recoveryRequestProblem, resetProblem, signInProblem } from './account-checks';
 
+interface OtpValues {
+  otp?: string;
+}
+
+interface ResetValues {
+  password?: string;
+  confirm_password?: string;
+}
+
+/** Sign-in with the QEN number, and recovery of a forgotten password by a one-time code. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonIcon, RouterLink, IonRouterLinkWithHref],
-  template: `<ion-content>
-    <a class="home-link" routerLink="/home" routerDirection="root" aria-label="Home">
-      <ion-icon name="home" aria-hidden="true"></ion-icon>
-    </a>
-  </ion-content>`,
+  imports: [IonContent, IonIcon, FormsModule],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
+  private readonly calls = inject(ServerCallService);
+  private readonly service = inject(ApiserviceService);
+  private readonly store = inject(StoreService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly developerName = developerName;
+
+  readonly username = signal('');
+  readonly password = signal('');
+
+  /** The QEN number the last one-time code was requested for. */
+  storedUsername: string | undefined;
+  /** The code carried by the last successful request's reply, as the server sent it. */
+  storedOtp: unknown;
+
   constructor() {
     addIcons({ home });
   }
+
+  /** "Submit", or the keyboard's go key in either field. */
+  async login(): Promise<void> {
+    const problem = signInProblem(this.username(), this.password());
+    if (problem) return this.showAlert(problem);
+    await this.signin();
+  }
+
+  async signin(): Promise<void> {
+    await this.calls.call(api.login(this.username(), this.password()), {
+      onSuccess: (reply) => {
+        // Not awaited: the store runs them in this order, before home's enter-time reads.
+        this.store.write('isLogin', true).catch(ignore);
+        this.store.write('user', reply.data).catch(ignore);
+        this.gotoHome();
+      },
+    });
+  }
+
+  gotoHome(): void {
+    void this.nav.navigateRoot('home');
+  }
+
+  async triggerForgotPassword(): Promise<void> {
+    const problem = recoveryRequestProblem(this.username());
+    if (problem) return this.showAlert(problem);
+    await this.forgotPassword(this.username());
+  }
+
+  async forgotPassword(username: string): Promise<void> {
+    this.storedUsername = username;
+    await this.calls.call(api.forgetPassword(username), {
+      onSuccess: (reply) => {
+        // The code and the name it was requested for are kept as a pair, even when a later
+        // request was sent while this reply was on its way.
+        this.storedUsername = username;
+        this.storedOtp = reply.data;
+        void this.showOtpDialog();
+        void this.service.showToast(reply.message);
+      },
+    });
+  }
+
+  async showOtpDialog(): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: 'OTP Verification',
+      message: 'Please enter your OTP',
+      backdropDismiss: false,
+      inputs: [
+        {
+          name: 'otp',
+          type: 'text',
+          placeholder: 'Enter your OTP',
+          attributes: { autocomplete: 'one-time-code' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        // Returning nothing closes the dialog, whatever the check found.
+        { text: 'Submit', handler: (values: OtpValues) => void this.verifyOtp(values.otp) },
+      ],
+    });
+    await dialog.present();
+  }
+
+  async showChangePassword(): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: 'Reset Password',
+      message: 'You can reset your password here',
+      backdropDismiss: false,
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Enter password',
+          attributes: { autocomplete: 'new-password' },
+        },
+        {
+          name: 'confirm_password',
+          type: 'password',
+          placeholder: 'Enter confirm password',
+          attributes: { autocomplete: 'new-password' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Submit', handler: (values: ResetValues) => void this.resetPassword(values) },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** Sends the new password for the QEN number the code was requested for. */
+  async changePassword(password: string): Promise<void> {
+    const username = this.storedUsername;
+    if (username === undefined) return;
+    await this.calls.call(api.changePassword(username, password), {
+      onSuccess: (reply) => void this.service.showToast(reply.message),
+    });
+  }
+
+  private async verifyOtp(otp: string | undefined): Promise<void> {
+    const problem = otpProblem(otp, this.storedOtp);
+    if (problem) return this.service.showToast(problem);
+    await this.showChangePassword();
+  }
+
+  private async resetPassword({ password, confirm_password }: ResetValues): Promise<void> {
+    const problem = resetProblem(password, confirm_password);
+    if (problem) return this.service.showToast(problem);
+    await this.changePassword(password as string);
+  }
+
+  /** The plain system alert: the message and one OK button, blocking until OK. */
+  private async showAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false });
+    await alert.present();
+  }
+}
+
+function ignore(): void {
+  // A failed write at sign-in is not reported; home shows whatever the store holds.
 }
