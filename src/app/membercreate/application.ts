@@ -1,0 +1,89 @@
+import type { ApplicationField } from '../services/api';
+
+/** How a form field is entered; the kind picks the control and the phone's keyboard. */
+export type ControlKind = 'text' | 'tel' | 'email' | 'date' | 'address';
+
+export interface FormFieldView {
+  field: ApplicationField;
+  label: string;
+  kind: ControlKind;
+}
+
+/** The seventeen fields in the order the screen shows them (the wire order differs). */
+export const SCREEN_FIELDS: readonly FormFieldView[] = [
+  { field: 'name', label: 'Name', kind: 'text' },
+  { field: 'mobile', label: 'Mobile Number', kind: 'tel' },
+  { field: 'email', label: 'Email ID', kind: 'email' },
+  { field: 'blood_group', label: 'Blood Group', kind: 'text' },
+  { field: 'dob', label: 'Date of Birth', kind: 'date' },
+  { field: 'name_of_state_bar_council', label: 'Name of State Bar Council', kind: 'text' },
+  { field: 'doe', label: 'Date of Enrolment as an Advocate', kind: 'date' },
+  { field: 'enrolment_no', label: 'Enrolment No.', kind: 'text' },
+  { field: 'doe_qen', label: 'Date of Enrolment as QEN', kind: 'date' },
+  { field: 'qen_code', label: 'QEN Code', kind: 'text' },
+  { field: 'whether_member', label: '*Whether TORVEN Member?(Y/N)', kind: 'text' },
+  { field: 'office_no', label: 'Office Telephone', kind: 'tel' },
+  { field: 'residence_no', label: 'Residence Telephone', kind: 'tel' },
+  { field: 'chamber_no', label: 'Chamber Telephone', kind: 'tel' },
+  { field: 'office_address', label: 'Office Address', kind: 'address' },
+  { field: 'residence_address', label: 'Residence Address', kind: 'address' },
+  { field: 'chamber_address', label: 'Chamber Address', kind: 'address' },
+];
+
+/** The three required fields, in the order they are tested, with what an empty one asks for. */
+export const REQUIRED_FIELDS: readonly (readonly [ApplicationField, string])[] = [
+  ['name', 'Please enter the Name'],
+  ['qen_code', 'Please enter the QEN Code'],
+  ['whether_member', 'Please enter whether TORVEN Member or Not'],
+];
+
+/** A day in the phone's local time as YYYY-MM-DD. */
+export function localDateText(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
+
+/** A stored photo's name: epoch milliseconds in decimal digits, then ".jpg". */
+export function photoFileName(epochMillis: number): string {
+  return `${Math.trunc(epochMillis)}.jpg`;
+}
+
+/** One chosen photo, stored in the app's private data directory. */
+export interface PhotoRecord {
+  /** File name of the stored copy. */
+  name: string;
+  /** Displayable source of the stored copy. */
+  path: string;
+  /** Location of the stored copy: the data directory followed by `name`. */
+  filePath: string;
+}
+
+/** Where the picker's picture lies: the folder (ending with "/") and the file's current name. */
+export interface PictureLocation {
+  folder: string;
+  fileName: string;
+}
+
+function afterLastSlash(text: string): string {
+  return text.slice(text.lastIndexOf('/') + 1);
+}
+
+/**
+ * Splits the picker's reference. Without `resolvedPath` the reference is a plain path: folder up
+ * to its last "/", the name the rest. With the path resolved from an Android library reference,
+ * the folder is the resolved path's and the name is the reference's, cut before its query; a
+ * reference without a query after its last "/" has no reliable end of name, so the resolved
+ * path's own name is used, which belongs to that folder.
+ */
+export function locatePicture(reference: string, resolvedPath?: string): PictureLocation {
+  if (resolvedPath === undefined) {
+    const slash = reference.lastIndexOf('/');
+    return { folder: reference.slice(0, slash + 1), fileName: reference.slice(slash + 1) };
+  }
+  const folder = resolvedPath.slice(0, resolvedPath.lastIndexOf('/') + 1);
+  const slash = reference.lastIndexOf('/');
+  const query = reference.lastIndexOf('?');
+  const fileName =
+    query > slash ? reference.slice(slash + 1, query) : afterLastSlash(resolvedPath);
+  return { folder, fileName };
+}

@@ -1,0 +1,99 @@
+import type { AppFiles, StoredFile } from './app-files';
+import type { CameraPicker, PictureSource } from './camera-picker';
+import type { FileSourceConverter } from './file-source';
+import type { PathResolver } from './path-resolver';
+import type { PlatformQuery } from './platform-query';
+
+/** A promise the test settles when it chooses, to order completions. */
+export interface Pending<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason?: unknown): void;
+}
+
+export function pending<T>(): Pending<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Each pick waits until the test answers it with a reference or a failure. */
+export class FakeCameraPicker implements CameraPicker {
+  readonly picks: (Pending<string> & { source: PictureSource })[] = [];
+
+  pick(source: PictureSource): Promise<string> {
+    const pick = { ...pending<string>(), source };
+    this.picks.push(pick);
+    return pick.promise;
+  }
+}
+
+export class FakePlatformQuery implements PlatformQuery {
+  constructor(public android = false) {}
+  isAndroid(): boolean {
+    return this.android;
+  }
+}
+
+/** Resolves the references it was told about and fails on any other. */
+export class FakePathResolver implements PathResolver {
+  readonly asked: string[] = [];
+  constructor(readonly paths: Record<string, string> = {}) {}
+
+  async resolve(reference: string): Promise<string> {
+    this.asked.push(reference);
+    const path = this.paths[reference];
+    if (path === undefined) throw new Error(`unresolvable: ${reference}`);
+    return path;
+  }
+}
+
+/**
+ * An in-memory file system. Copies finish at once, or, with `holdCopies`, wait in `heldCopies`
+ * until the test lets them finish, so that overlapping copies can complete in any order.
+ */
+export class FakeAppFiles implements AppFiles {
+  readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  readonly copies: { from: string; to: string }[] = [];
+  readonly heldCopies: (Pending<void> & { to: string })[] = [];
+  holdCopies = false;
+  failCopies = false;
+
+  constructor(readonly directory = 'file:///data/user/0/org.kelmira.app/files/') {}
+
+  async dataDirectory(): Promise<string> {
+    return this.directory;
+  }
+
+  async copy(fromFolder: string, fromName: string, toFolder: string, toName: string): Promise<void> {
+    const from = fromFolder + fromName;
+    const to = toFolder + toName;
+    this.copies.push({ from, to });
+    if (this.holdCopies) {
+      const held = { ...pending<void>(), to };
+      this.heldCopies.push(held);
+      await held.promise;
+    }
+    const bytes = this.files.get(from);
+    if (this.failCopies || !bytes) throw new Error(`cannot copy ${from}`);
+    this.files.set(to, bytes.slice());
+  }
+
+  async lookup(location: string): Promise<StoredFile> {
+    const bytes = this.files.get(location);
+    if (!bytes) throw new Error(`no file at ${location}`);
+    const name = location.slice(location.lastIndexOf('/') + 1);
+    return { name, type: 'image/jpeg', read: async () => bytes.slice() };
+  }
+}
+
+/** Sources that show which file they stand for. */
+export class FakeFileSource implements FileSourceConverter {
+  async toSource(location: string): Promise<string> {
+    return `display:${location}`;
+  }
+}
