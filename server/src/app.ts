@@ -65,9 +65,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A native build's web view has an origin of its own; no credentials are ever used.
     await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'] });
     await app.register(multipart, { throwFileSizeLimit: true });
-    if (fs.existsSync(wwwDir)) {
-      await app.register(fastifyStatic, { root: wwwDir, wildcard: true, index: 'index.html' });
-    }
+    // The build may appear after the start (ng build --watch), so serve the folder even if missing.
+    await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
 
     app.addHook('onSend', async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import type { Application } from './store';
 
 export interface TestServer {
   url: string;
@@ -67,7 +68,7 @@ export async function send(url: string, init?: RequestInit): Promise<Reply> {
 }
 
 /** The application's seventeen fields, filled in, with any of them replaced. */
-export function application(overrides: Record<string, string> = {}): Record<string, string> {
+export function application(overrides: Partial<Application> = {}): Application {
   return {
     name: 'Ingrid Marlowe',
     dob: '1985-04-12',

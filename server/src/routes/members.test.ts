@@ -6,7 +6,6 @@ import {
   jpegBytes,
   memberRecordKeys,
   pngBytes,
-  send,
   startServer,
   type TestServer,
 } from '../testing';
