@@ -27,8 +27,10 @@ async function main(): Promise<void> {
   }
   await app.listen({ port, host });
 
+  const address = app.server.address();
+  const listening = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
-  console.log(`Kelmira server at http://${shownHost}:${port}/ (database ${dbPath})`);
+  console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
   const demos = demoMembers.filter((demo) => getMember(dbPath, demo.qen_code)?.status === 'member');
   if (demos.length > 0) {
     console.log('Demo sign-ins (the first password is the QEN number):');

@@ -152,8 +152,10 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
     let qen = 10100;
     for (let i = demoCount; i < options.members; i++) {
       qen += random.int(1, 5);
-      const middle = random.next() < 0.2 ? ` ${random.pick(content.firstNames)}` : '';
-      const name = `${random.pick(content.firstNames)}${middle} ${random.pick(content.lastNames)}`;
+      const first = random.pick(content.firstNames);
+      const second = random.pick(content.firstNames);
+      const middle = second !== first && random.next() < 0.2 ? ` ${second}` : '';
+      const name = `${first}${middle} ${random.pick(content.lastNames)}`;
       const balance = random.next() < 0.6 ? 0 : random.pick(content.unpaidBalances);
       members.push({ ...makeMember(random, String(qen), name, balance), image: '' });
     }

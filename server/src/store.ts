@@ -66,16 +66,25 @@ export type PaymentOutcome =
   | { kind: 'other-member' }
   | { kind: 'unknown-member' };
 
+const recordFields = [...applicationFields, 'image'];
+const isPaid = 'amount_balance_paise = 0';
+// Whole rupees stay integers, so that JSON made by SQLite reads 1500 rather than 1500.0.
+const amountBalance =
+  'IIF(amount_balance_paise % 100 = 0, amount_balance_paise / 100, amount_balance_paise / 100.0)';
+
 /** The columns that make a MemberRecord. */
-export const memberRecordColumns = `${applicationFields.join(', ')}, image,
-  (amount_balance_paise = 0) AS is_paid,
-  amount_balance_paise / 100.0 AS amount_balance`;
+export const memberRecordColumns = `${recordFields.join(', ')},
+  ${isPaid} AS is_paid, ${amountBalance} AS amount_balance`;
+
+const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).join(', ')},
+  'is_paid', ${isPaid}, 'amount_balance', ${amountBalance})`;
 
 /** Every query the server makes, prepared once; all values are bound, never spliced. */
 export class Store {
   private readonly statements: {
     record: Statement<[string], MemberRecord & { status: MemberStatus }>;
-    directory: Statement<[], MemberRecord>;
+    directoryJson: Statement<[], string>;
+    dataVersion: Statement<[], number>;
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
     setPassword: Statement<[string | null, string]>;
@@ -94,14 +103,19 @@ export class Store {
     page: Statement<[PageKey], { content: string }>;
   };
 
+  private writes = 0;
+
   constructor(private readonly db: Db) {
     const prepare = db.prepare.bind(db);
     this.statements = {
       record: prepare(`SELECT ${memberRecordColumns}, status FROM members WHERE qen_code = ?`),
-      directory: prepare(
-        `SELECT ${memberRecordColumns} FROM members WHERE status = 'member'
-         ORDER BY name COLLATE NOCASE, qen_code`,
-      ),
+      // SQLite writes the directory's JSON itself: much faster than building
+      // ten thousand objects in JavaScript and serialising them again.
+      directoryJson: prepare<[], string>(
+        `SELECT json_group_array(${memberRecordJson}) FROM (
+           SELECT * FROM members WHERE status = 'member' ORDER BY name COLLATE NOCASE, qen_code)`,
+      ).pluck(),
+      dataVersion: prepare<[], number>('PRAGMA data_version').pluck(),
       account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),
       email: prepare('SELECT email FROM members WHERE qen_code = ?'),
       setPassword: prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?'),
@@ -137,8 +151,17 @@ export class Store {
     return this.statements.record.get(qen);
   }
 
-  directory(): MemberRecord[] {
-    return this.statements.directory.all();
+  /** The approved members as a JSON array of Member records, in directory order. */
+  directoryJson(): string {
+    return this.statements.directoryJson.get()!;
+  }
+
+  /**
+   * Changes whenever the data may have changed: data_version counts commits by
+   * other connections (the command line, tests), `writes` those made here.
+   */
+  version(): string {
+    return `${this.statements.dataVersion.get()}.${this.writes}`;
   }
 
   account(qen: string): Account | undefined {
@@ -146,7 +169,7 @@ export class Store {
   }
 
   setPasswordHash(qen: string, hash: string): void {
-    this.statements.setPassword.run(hash, qen);
+    this.write(() => this.statements.setPassword.run(hash, qen));
   }
 
   /** Puts a one-time code in the development mail outbox, addressed to the member. */
@@ -154,20 +177,22 @@ export class Store {
     const email = this.statements.email.get(qen)?.email ?? '';
     const created = new Date();
     const expires = new Date(created.getTime() + validMinutes * 60_000);
-    this.statements.addMail.run(
-      qen,
-      email,
-      'Your Kelmira one-time code',
-      `Your one-time code is ${code}. It is valid for ${validMinutes} minutes.`,
-      code,
-      created.toISOString(),
-      expires.toISOString(),
+    this.write(() =>
+      this.statements.addMail.run(
+        qen,
+        email,
+        'Your Kelmira one-time code',
+        `Your one-time code is ${code}. It is valid for ${validMinutes} minutes.`,
+        code,
+        created.toISOString(),
+        expires.toISOString(),
+      ),
     );
   }
 
   /** Records a payment once per identifier and lowers the payer's balance, never below zero. */
   recordPayment(qen: string, transactionId: string, amountPaise: number): PaymentOutcome {
-    return this.db.transaction((): PaymentOutcome => {
+    return this.write((): PaymentOutcome => {
       const earlier = this.statements.payment.get(transactionId);
       if (earlier) return { kind: earlier.qen_code === qen ? 'repeated' : 'other-member' };
       const payer = this.statements.balance.get(qen);
@@ -176,12 +201,12 @@ export class Store {
       this.statements.addPayment.run(qen, transactionId, amountPaise, now());
       this.statements.setBalance.run(balancePaise, qen);
       return { kind: 'recorded', balancePaise };
-    })();
+    });
   }
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */
   addApplicant(application: Application, feePaise: number, photo?: Photo): boolean {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (this.statements.exists.get(application.qen_code)) return false;
       if (photo) this.statements.addPhoto.run(photo.name, photo.content_type, photo.bytes);
       this.statements.addApplicant.run({
@@ -191,12 +216,21 @@ export class Store {
         created_at: now(),
       });
       return true;
-    })();
+    });
   }
 
   /** Makes an applicant a member; false when there is no such applicant. */
   approve(qen: string): boolean {
-    return this.statements.approve.run(now(), qen).changes === 1;
+    return this.write(() => this.statements.approve.run(now(), qen).changes === 1);
+  }
+
+  /** Runs a change in one transaction, so that it is made whole or not at all. */
+  private write<T>(change: () => T): T {
+    try {
+      return this.db.transaction(change)();
+    } finally {
+      this.writes++;
+    }
   }
 
   photo(name: string): Photo | undefined {

@@ -65,9 +65,13 @@ describe('api/updateTransaction', () => {
       expect.objectContaining({ transaction_id: 'pay_A1', amount: 500 }),
     ]);
 
+    const listed = (await directory()).find((m) => m.qen_code === '10002');
+    expect(listed).toMatchObject({ is_paid: 0, amount_balance: 1000 });
+
     await pay('10002', 'pay_A2', '1000');
     const record = (await server.post('api/getExcutive', { username: '10002' })).body.data;
     expect(record).toMatchObject({ is_paid: 1, amount_balance: 0 });
+    expect((await directory()).find((m) => m.qen_code === '10002')).toEqual(record);
     expect(paymentsOf('10002').map((p) => p.transaction_id)).toEqual(['pay_A1', 'pay_A2']);
   });
 

@@ -60,14 +60,17 @@ export function memberRoutes(
     },
   );
 
-  app.post(
-    '/api/getMembers',
-    { schema: { response: replySchema({ type: 'array', items: memberRecordSchema }) } },
-    async (request) => {
-      await discardBody(request);
-      return success('Members directory.', store.directory());
-    },
-  );
+  // The directory is large and read far more often than it changes: keep the reply until it does.
+  let directory: { version: string; body: Buffer } | undefined;
+  app.post('/api/getMembers', async (request, reply) => {
+    await discardBody(request);
+    const version = store.version();
+    if (directory?.version !== version) {
+      const body = `{"status":1,"message":"Members directory.","data":${store.directoryJson()}}`;
+      directory = { version, body: Buffer.from(body) };
+    }
+    return reply.type('application/json; charset=utf-8').send(directory.body);
+  });
 
   app.post(
     '/api/updateTransaction',

@@ -1,0 +1,116 @@
+// Throughput and tail latency of the stand-in server on loopback: the whole
+// directory of 10,000 members, and sign-in (one scrypt per request).
+// Usage: npm run bench:server   (BENCH_SECONDS=N to change the 10 s per run)
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createSeededDatabase } from '../server/src/seed';
+
+interface Histogram {
+  average: number;
+  p50: number;
+  p99: number;
+}
+interface Result {
+  requests: Histogram;
+  latency: Histogram;
+  throughput: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<Result>;
+// autocannon ships no types of its own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const autocannon = require('autocannon') as Autocannon;
+
+const members = 10_000;
+const connections = 50;
+const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
+const repoRoot = path.resolve(__dirname, '..');
+
+function startServer(
+  dbPath: string,
+  wwwDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELMIRA_DB: dbPath, KELMIRA_WWW: wwwDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /localhost:(\d+)\//.exec(output)?.[1];
+      if (port) resolve({ child, url: `http://127.0.0.1:${port}/` });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function multipart(fields: Record<string, string>) {
+  const boundary = 'kelmirabench';
+  const body =
+    Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`;
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-bench-'));
+  const dbPath = path.join(dir, 'kelmira.db');
+  createSeededDatabase(dbPath, { members });
+  const { child, url } = await startServer(dbPath, path.join(dir, 'www'));
+  try {
+    const login = multipart({ username: '10002', password: '10002' });
+    const runs = [
+      {
+        name: `api/getMembers (${members.toLocaleString('en')} members)`,
+        path: 'api/getMembers',
+        request: {},
+      },
+      { name: 'api/login', path: 'api/login', request: login },
+    ];
+    const rows = [];
+    for (const run of runs) {
+      // Check the reply is a success first, so that fast refusals aren't measured instead.
+      const check = await fetch(url + run.path, { method: 'POST', ...run.request });
+      const envelope = (await check.json()) as { status: number; data: unknown };
+      if (envelope.status !== 1)
+        throw new Error(`${run.path} refused: ${JSON.stringify(envelope)}`);
+
+      const options = { url: url + run.path, method: 'POST', connections, ...run.request };
+      await autocannon({ ...options, duration: 2 });
+      const result = await autocannon({ ...options, duration: seconds });
+      rows.push({
+        endpoint: run.name,
+        'requests/s': Math.round(result.requests.average),
+        'p50 ms': result.latency.p50,
+        'p99 ms': result.latency.p99,
+        'MB/s': +(result.throughput.average / 1e6).toFixed(1),
+        'non-2xx': result.non2xx,
+        errors: result.errors + result.timeouts,
+      });
+    }
+    console.log(
+      `\n${connections} connections, ${seconds} s per endpoint, loopback, Node ${process.version}, ${os.cpus().length} CPUs`,
+    );
+    console.table(rows);
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
