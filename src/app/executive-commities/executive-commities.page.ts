@@ -1,11 +1,42 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
+import { photoAddress, recordList, showPlaceholderOnError } from '../members/records';
+import { api } from '../services/api';
+import { ApiserviceService } from '../services/apiservice.service';
+import type { CallOutcome, CommitteeEntry } from '../services/reply';
+import { ServerCallService } from '../services/server-call.service';
 
+/** The association's office bearers, fetched again on every entry. */
 @Component({
   selector: 'app-executive-commities',
   imports: [PageFrameComponent],
-  template: `<app-page-frame [page]="this" variant="full"><h2 class="heading">KELMIRA Executive committee</h2></app-page-frame>`,
+  templateUrl: './executive-commities.page.html',
+  styleUrl: './executive-commities.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ExecutiveCommitiesPage extends FramedPage {}
+export class ExecutiveCommitiesPage extends FramedPage {
+  private readonly calls = inject(ServerCallService);
+  private readonly baseUrl = inject(ApiserviceService).baseUrl;
+
+  /** The entries of the last accepted reply, in the server's order. */
+  readonly executivesList = signal<readonly CommitteeEntry[]>([]);
+
+  protected readonly showPlaceholder = showPlaceholderOnError;
+
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    void this.getExecutives();
+  }
+
+  /** An accepted reply replaces the list; nothing is appended. */
+  getExecutives(): Promise<CallOutcome<CommitteeEntry[]>> {
+    return this.calls.call(api.getExecutives(), {
+      onSuccess: (reply) => this.executivesList.set(recordList<CommitteeEntry>(reply.data)),
+    });
+  }
+
+  protected photo(image: unknown): string {
+    return photoAddress(this.baseUrl, image);
+  }
+}

@@ -1,11 +1,28 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
+import type { Member } from '../services/reply';
 
+/** The signed-in member's record as stored at sign-in; no server call, no editing. */
 @Component({
   selector: 'app-myprofile',
   imports: [PageFrameComponent],
-  template: `<app-page-frame [page]="this" variant="full"><h2 class="heading">My Profile</h2></app-page-frame>`,
+  templateUrl: './myprofile.page.html',
+  styleUrl: './myprofile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyprofilePage extends FramedPage {}
+export class MyprofilePage extends FramedPage {
+  /** The record as last read from the store; absent when nobody is signed in. */
+  readonly user = signal<Member | undefined>(undefined);
+  /** An empty address still gives a link, without text, as the record holds it. */
+  protected readonly mailTarget = computed(() => `mailto:${this.user()?.email ?? ''}`);
+
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    // Rows keep what they showed until this read completes; a failed read leaves them as they were.
+    this.store.read<Member>('user').then(
+      (user) => this.user.set(user),
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,62 @@
+import type { Member } from '../services/reply';
+import { filterDirectory, indexDirectory } from './member-filter';
+
+const directory: Member[] = [
+  { qen_code: '10001', name: 'Ashok Menon' },
+  { qen_code: '10002', name: 'Priya Nash' },
+  { qen_code: '10003', name: 'Kash Verma' },
+  { qen_code: '10004', name: 'Anil Ash' },
+  { qen_code: '10005', name: 'Zoë Østergaard' },
+  { qen_code: '10006', name: 'İlker Şahin' },
+  { qen_code: '10007', name: 'Émile Durand' },
+  { qen_code: '10008', name: 'Unit 10001 Chambers' },
+  { qen_code: '10009', name: 12345 as unknown as string },
+  { qen_code: '10010' },
+  { qen_code: '10011', name: null as unknown as string },
+];
+const everyone = directory.map((member) => member.qen_code);
+
+describe('directory filter', () => {
+  it.each([
+    ['an empty key', '', everyone],
+    ['a key of spaces only', '   ', everyone],
+    ['a key of tabs and a no-break space', '\t\u00a0 ', everyone],
+    [
+      'two letters at the start of a name or inside a word',
+      'as',
+      ['10001', '10002', '10003', '10004'],
+    ],
+    ['the same letters in upper case', 'AS', ['10001', '10002', '10003', '10004']],
+    ['the same letters in mixed case', 'aS', ['10001', '10002', '10003', '10004']],
+    ['a leading space: only a later word that begins so', ' as', ['10004']],
+    ['a trailing space: only letters followed by a space', 'ash ', ['10003']],
+    ['a key spanning two words', 'k me', ['10001']],
+    ['a QEN code that no name holds', '10002', []],
+    ['a QEN code that a name holds', '10001', ['10008']],
+    ['a non-ASCII key in upper case', 'ØSTER', ['10005']],
+    ['a letter with a diaeresis', 'ZOË', ['10005']],
+    ['the letter without its accent', 'zoe', []],
+    ['a capital I with a dot above', 'İLKER', ['10006']],
+    ['a cedilla in upper case', 'ŞAH', ['10006']],
+    ['an accented capital', 'émile', ['10007']],
+    ['digits of a name that is not text', '123', []],
+    ['the text a missing name would print as', 'undefined', []],
+    ['the text a null name would print as', 'null', []],
+  ])('%s (%j)', (_case, key, expected) => {
+    const shown = filterDirectory(indexDirectory(directory), key);
+    expect(shown.map((member) => member.qen_code)).toEqual(expected);
+  });
+
+  it('shows every member again once the key is deleted down to nothing', () => {
+    const searchable = indexDirectory(directory);
+    for (const key of ['a', 'as', 'ash', 'as', 'a']) filterDirectory(searchable, key);
+    expect(filterDirectory(searchable, '')).toEqual(directory);
+  });
+
+  it('hands back the records themselves, in the server order', () => {
+    const shown = filterDirectory(indexDirectory(directory), 'a');
+    expect(shown.every((member) => directory.includes(member))).toBe(true);
+    const positions = shown.map((member) => directory.indexOf(member));
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+});

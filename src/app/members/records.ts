@@ -1,0 +1,26 @@
+// Reading the records of the directory and committee replies, and showing their photos.
+
+/**
+ * A reply's list of records: anything but an array counts as no records, and an element that is
+ * not an object is left out, so one malformed entry can't break the whole screen.
+ */
+export function recordList<T extends object>(data: unknown): T[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(
+    (entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  );
+}
+
+/** Shown for a record that names no photo, and in place of a photo that fails to load. */
+export const NO_PHOTO = 'assets/imgs/no-photo.svg';
+
+/** A record's photo is loaded from the server's base URL followed directly by its `image` path. */
+export function photoAddress(baseUrl: string, image: unknown): string {
+  return typeof image === 'string' && image !== '' ? baseUrl + image : NO_PHOTO;
+}
+
+/** Swaps a photo that could not be loaded for the placeholder, once, so a missing one can't loop. */
+export function showPlaceholderOnError(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_PHOTO)) img.src = NO_PHOTO;
+}
