@@ -83,7 +83,6 @@ export function locatePicture(reference: string, resolvedPath?: string): Picture
   const folder = resolvedPath.slice(0, resolvedPath.lastIndexOf('/') + 1);
   const slash = reference.lastIndexOf('/');
   const query = reference.lastIndexOf('?');
-  const fileName =
-    query > slash ? reference.slice(slash + 1, query) : afterLastSlash(resolvedPath);
+  const fileName = query > slash ? reference.slice(slash + 1, query) : afterLastSlash(resolvedPath);
   return { folder, fileName };
 }

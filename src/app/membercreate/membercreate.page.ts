@@ -14,7 +14,13 @@ import { CAMERA_PICKER, type PictureSource } from '../platform/camera-picker';
 import { FILE_SOURCE } from '../platform/file-source';
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { PLATFORM_QUERY } from '../platform/platform-query';
-import { api, APPLICATION_FIELDS, applicationForm, type Application, type ApplicationField } from '../services/api';
+import {
+  api,
+  APPLICATION_FIELDS,
+  applicationForm,
+  type Application,
+  type ApplicationField,
+} from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import {
@@ -193,7 +199,11 @@ export class MembercreatePage extends FramedPage {
     await this.copyFileToLocalDir(location.folder, location.fileName, this.createFileName());
   }
 
-  async copyFileToLocalDir(folder: string, currentName: string, newFileName: string): Promise<void> {
+  async copyFileToLocalDir(
+    folder: string,
+    currentName: string,
+    newFileName: string,
+  ): Promise<void> {
     try {
       await this.files.copy(folder, currentName, await this.files.dataDirectory(), newFileName);
     } catch {

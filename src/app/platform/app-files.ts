@@ -54,7 +54,12 @@ export class CapacitorAppFiles implements AppFiles {
     return uri.endsWith('/') ? uri : `${uri}/`;
   }
 
-  async copy(fromFolder: string, fromName: string, toFolder: string, toName: string): Promise<void> {
+  async copy(
+    fromFolder: string,
+    fromName: string,
+    toFolder: string,
+    toName: string,
+  ): Promise<void> {
     const from = fromFolder + fromName;
     const to = toFolder + toName;
     if (!isFetchable(from)) {

@@ -20,7 +20,9 @@ export class WebFileSource implements FileSourceConverter {
   async toSource(location: string): Promise<string> {
     const { data } = await Filesystem.readFile({ path: location });
     const blob =
-      typeof data === 'string' ? new Blob([await bytesOf(data)], { type: contentTypeOf(location) }) : data;
+      typeof data === 'string'
+        ? new Blob([await bytesOf(data)], { type: contentTypeOf(location) })
+        : data;
     return URL.createObjectURL(blob);
   }
 }

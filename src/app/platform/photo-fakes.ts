@@ -69,7 +69,12 @@ export class FakeAppFiles implements AppFiles {
     return this.directory;
   }
 
-  async copy(fromFolder: string, fromName: string, toFolder: string, toName: string): Promise<void> {
+  async copy(
+    fromFolder: string,
+    fromName: string,
+    toFolder: string,
+    toName: string,
+  ): Promise<void> {
     const from = fromFolder + fromName;
     const to = toFolder + toName;
     this.copies.push({ from, to });
@@ -91,9 +96,17 @@ export class FakeAppFiles implements AppFiles {
   }
 }
 
-/** Sources that show which file they stand for. */
+/** Sources that show which file they stand for; with `holdSources`, given when the test says. */
 export class FakeFileSource implements FileSourceConverter {
+  readonly heldSources: (Pending<void> & { location: string })[] = [];
+  holdSources = false;
+
   async toSource(location: string): Promise<string> {
+    if (this.holdSources) {
+      const held = { ...pending<void>(), location };
+      this.heldSources.push(held);
+      await held.promise;
+    }
     return `display:${location}`;
   }
 }
