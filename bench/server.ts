@@ -27,6 +27,7 @@ const autocannon = require('autocannon') as Autocannon;
 
 const members = 10_000;
 const connections = 50;
+const workers = 4;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -69,11 +70,13 @@ async function main(): Promise<void> {
   const { child, url } = await startServer(dbPath, path.join(dir, 'www'));
   try {
     const login = multipart({ username: '10002', password: '10002' });
+    const directory = `api/getMembers, ${members.toLocaleString('en')} members`;
     const runs = [
+      { name: directory, path: 'api/getMembers', request: {} },
       {
-        name: `api/getMembers (${members.toLocaleString('en')} members)`,
+        name: `${directory}, gzip`,
         path: 'api/getMembers',
-        request: {},
+        request: { headers: { 'accept-encoding': 'gzip' } },
       },
       { name: 'api/login', path: 'api/login', request: login },
     ];
@@ -85,7 +88,8 @@ async function main(): Promise<void> {
       if (envelope.status !== 1)
         throw new Error(`${run.path} refused: ${JSON.stringify(envelope)}`);
 
-      const options = { url: url + run.path, method: 'POST', connections, ...run.request };
+      // Several client threads, so that parsing megabytes of replies doesn't make autocannon the bottleneck.
+      const options = { url: url + run.path, method: 'POST', connections, workers, ...run.request };
       await autocannon({ ...options, duration: 2 });
       const result = await autocannon({ ...options, duration: seconds });
       rows.push({
@@ -99,7 +103,7 @@ async function main(): Promise<void> {
       });
     }
     console.log(
-      `\n${connections} connections, ${seconds} s per endpoint, loopback, Node ${process.version}, ${os.cpus().length} CPUs`,
+      `\n${connections} connections (${workers} client threads), ${seconds} s per endpoint, loopback, Node ${process.version}, ${os.cpus().length} CPUs`,
     );
     console.table(rows);
   } finally {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { approveApplicant, getMember, listTransactions } from '../inspect';
+import { acceptsGzip } from './members';
 import type { MemberRecord } from '../store';
 import {
   application,
@@ -48,6 +49,32 @@ describe('api/getMembers', () => {
       expect(typeof record.name).toBe('string');
       expect(record.image).toMatch(/^photos\/[\w-]+\.svg$/);
     }
+  });
+
+  test('is the same compressed or not, compressed only when the client takes gzip', async () => {
+    const plain = await fetch(`${server.url}api/getMembers`, {
+      method: 'POST',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('vary')).toMatch(/Origin, Accept-Encoding/);
+    const gzipped = await fetch(`${server.url}api/getMembers`, {
+      method: 'POST',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gzipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await gzipped.json()).toEqual(await plain.json());
+  });
+
+  test.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    [undefined, false],
+  ])('Accept-Encoding %s takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
 

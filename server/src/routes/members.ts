@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import {
@@ -39,6 +41,17 @@ const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = 
 const addressFields = new Set<string>(['office_address', 'residence_address', 'chamber_address']);
 const dateFields = new Set<string>(['dob', 'doe', 'doe_qen']);
 
+const gzip = promisify(zlib.gzip);
+
+/** Whether an Accept-Encoding header takes gzip (and doesn't refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((item) => {
+    const [coding, ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    return (coding === 'gzip' || coding === '*') && (!q || Number(q.slice(2)) > 0);
+  });
+}
+
 /** Members' records, the directory, applications and payments. */
 export function memberRoutes(
   app: FastifyInstance,
@@ -60,16 +73,24 @@ export function memberRoutes(
     },
   );
 
-  // The directory is large and read far more often than it changes: keep the reply until it does.
-  let directory: { version: string; body: Buffer } | undefined;
+  // The directory is large and read far more often than it changes: keep the
+  // reply, plain and compressed (several MB on a phone otherwise), until it does.
+  let directory: { version: string; plain: Buffer; gzip: Buffer } | undefined;
   app.post('/api/getMembers', async (request, reply) => {
     await discardBody(request);
     const version = store.version();
     if (directory?.version !== version) {
-      const body = `{"status":1,"message":"Members directory.","data":${store.directoryJson()}}`;
-      directory = { version, body: Buffer.from(body) };
+      const plain = Buffer.from(
+        `{"status":1,"message":"Members directory.","data":${store.directoryJson()}}`,
+      );
+      directory = { version, plain, gzip: await gzip(plain) };
     }
-    return reply.type('application/json; charset=utf-8').send(directory.body);
+    const vary = reply.getHeader('vary');
+    reply
+      .type('application/json; charset=utf-8')
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(directory.plain);
+    return reply.header('content-encoding', 'gzip').send(directory.gzip);
   });
 
   app.post(
