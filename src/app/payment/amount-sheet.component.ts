@@ -1,0 +1,98 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonButton } from '@ionic/angular';
+import type { PaymentAmount } from './checkout-options';
+import type { PaymentFlow } from './payment-flow';
+
+/** Whether the field already shows `amount`; a half-typed number ("-", "1e") counts as empty. */
+function fieldShows(field: HTMLInputElement, amount: PaymentAmount): boolean {
+  if (field.value === '') return amount === '' || amount == null;
+  return Number(field.value) === Number(amount);
+}
+
+let sheets = 0;
+
+/**
+ * The amount sheet: a white panel across the bottom of the screen while the flow's sheet is
+ * open, with no backdrop, so the rest of the screen stays usable.
+ */
+@Component({
+  selector: 'app-amount-sheet',
+  imports: [IonButton],
+  template: `
+    @if (flow().isPaymentOpen()) {
+      <section class="sheet" aria-label="Payment amount">
+        <label [for]="fieldId">Enter The Amount</label>
+        <input
+          #amountField
+          [id]="fieldId"
+          type="number"
+          inputmode="decimal"
+          [value]="fieldText(amountField)"
+          (input)="amountTyped(amountField.value)"
+        />
+        <div class="actions">
+          <ion-button color="success" (click)="flow().pay()">Pay</ion-button>
+          <ion-button color="danger" (click)="flow().cancelPayment()">Cancel</ion-button>
+        </div>
+      </section>
+    }
+  `,
+  styles: `
+    .sheet {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      z-index: 30;
+      display: flex;
+      flex-direction: column;
+      gap: 10px;
+      padding: 16px 16px calc(16px + var(--ion-safe-area-bottom, 0px));
+      background: #fff;
+      border-radius: 12px 12px 0 0;
+      box-shadow: 0 -2px 12px rgb(0 0 0 / 20%);
+    }
+    label {
+      font-weight: bold;
+      color: #333;
+    }
+    input {
+      padding: 10px 12px;
+      border: 1px solid #bbb;
+      border-radius: 6px;
+      font: inherit;
+      font-size: 18px;
+    }
+    .actions {
+      display: flex;
+      gap: 12px;
+
+      ion-button {
+        flex: 1;
+      }
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AmountSheetComponent {
+  readonly flow = input.required<PaymentFlow>();
+  /** Stacked screens stay in the page, so each sheet's field needs an id of its own. */
+  protected readonly fieldId = `payment-amount-${++sheets}`;
+  private shownText = '';
+
+  /**
+   * The field follows the amount when it changes from outside (the server's balance, an emptied
+   * field), but the text stays put while the field already shows the amount, so a half-typed
+   * number is not wiped.
+   */
+  protected fieldText(field: HTMLInputElement): string {
+    const amount = this.flow().paymentAmount();
+    if (!fieldShows(field, amount)) this.shownText = amount == null ? '' : String(amount);
+    return this.shownText;
+  }
+
+  /** A typed amount is a number; a cleared field is empty text. */
+  protected amountTyped(value: string): void {
+    this.flow().paymentAmount.set(value === '' ? '' : Number(value));
+  }
+}

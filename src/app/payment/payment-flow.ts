@@ -1,0 +1,111 @@
+/**
+ * The subscription payment, shared by every screen that takes one (home, the application form).
+ *
+ * A hosting screen creates one flow in a field initializer (the constructor uses `inject()`):
+ *
+ *     readonly payment = new PaymentFlow({ payer: () => this.submittedUser() });
+ *
+ * and places the amount sheet in its frame's overlay slot:
+ *
+ *     <app-page-frame [page]="this" variant="header-only">
+ *       ...
+ *       <app-amount-sheet frameOverlay [flow]="payment" />
+ *     </app-page-frame>
+ *
+ * State (signals; the page may expose them under its own names):
+ * - `isPaymentOpen` — the amount sheet is shown.
+ * - `paymentAmount` — the sheet's amount field, in rupees: a number once typed into, empty text
+ *   after Cancel or a failed checkout, or whatever the screen put there.
+ *
+ * Operations:
+ * - `open()` — shows the sheet with the amount as it stands (set `paymentAmount` first to fill it).
+ * - `pay()` — "Please enter amount" for an absent, empty or zero amount (the sheet stays open);
+ *   otherwise closes the sheet, runs `beforeCheckout`, and opens the checkout. It doesn't wait.
+ * - `cancelPayment()` — closes the sheet and empties the amount.
+ * - `updateTransactionStatus(transactionId)` — sends the transaction report for a payment; the
+ *   success handler calls it, so a screen rarely needs to.
+ *
+ * Options:
+ * - `payer()` — whose payment it is, read when the checkout opens (its `name`) and when the report
+ *   is sent (its `qen_code`). A `{ qen_code, name }` record or a whole Member record.
+ * - `beforeCheckout()` — optional tests after the amount test, once the sheet has closed; return
+ *   false to stop (the test shows its own message, if any). Home checks the member record here.
+ *
+ * What follows the checkout is the same everywhere: success shows "Payment Successful" and sends
+ * the report; failure empties the amount and toasts the error's description and code; closing
+ * the checkout shows the plain alert "dismissed".
+ */
+import { inject, signal } from '@angular/core';
+import { ApiserviceService } from '../services/apiservice.service';
+import { messageText } from '../services/reply';
+import { CHECKOUT, type CheckoutError } from '../platform/checkout';
+import { checkoutOptions, isAmountMissing, type PaymentAmount, type Payer } from './checkout-options';
+import { TransactionReports } from './transaction-reports';
+
+export type { PaymentAmount, Payer } from './checkout-options';
+
+export interface PaymentFlowOptions {
+  payer: () => Payer | null | undefined;
+  beforeCheckout?: () => boolean;
+}
+
+export class PaymentFlow {
+  readonly isPaymentOpen = signal(false);
+  readonly paymentAmount = signal<PaymentAmount>(undefined);
+
+  private readonly service = inject(ApiserviceService);
+  private readonly checkout = inject(CHECKOUT);
+  private readonly reports = inject(TransactionReports);
+
+  constructor(private readonly options: PaymentFlowOptions) {}
+
+  open(): void {
+    this.isPaymentOpen.set(true);
+  }
+
+  pay(): void {
+    if (isAmountMissing(this.paymentAmount())) {
+      void this.service.showToast('Please enter amount');
+      return;
+    }
+    this.isPaymentOpen.set(false);
+    if (this.options.beforeCheckout && !this.options.beforeCheckout()) return;
+    const options = checkoutOptions(
+      this.options.payer(),
+      this.paymentAmount(),
+      this.service.paymentKey,
+      () => window.alert('dismissed'),
+    );
+    void this.checkout.open(
+      options,
+      (paymentId) => this.paymentSucceeded(paymentId),
+      (error) => this.paymentFailed(error),
+    );
+  }
+
+  cancelPayment(): void {
+    this.isPaymentOpen.set(false);
+    this.paymentAmount.set('');
+  }
+
+  updateTransactionStatus(transactionId: string): Promise<void> {
+    return this.reports.report({
+      username: messageText(this.options.payer()?.qen_code),
+      transaction_id: transactionId,
+      amount_balance: messageText(this.paymentAmount()),
+    });
+  }
+
+  private paymentSucceeded(paymentId: string | undefined): void {
+    if (!paymentId) return;
+    void this.service.showToast('Payment Successful');
+    void this.updateTransactionStatus(paymentId);
+  }
+
+  private paymentFailed(error: CheckoutError): void {
+    this.paymentAmount.set('');
+    void this.service.showToast(
+      `${messageText(error?.description)} (Error ${messageText(error?.code)})`,
+    );
+  }
+}
