@@ -1,11 +1,16 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
+import { ServerHtmlPage } from '../server-html/server-html.page';
+import { api } from '../services/api';
 
 @Component({
   selector: 'app-terms',
   imports: [PageFrameComponent],
-  template: `<app-page-frame [page]="this" variant="reduced" [slimFooter]="true"><h2 class="heading">Terms and Condition</h2></app-page-frame>`,
+  templateUrl: '../server-html/server-html.page.html',
+  styleUrl: '../server-html/server-html.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TermsPage extends FramedPage {}
+export class TermsPage extends ServerHtmlPage {
+  readonly heading = 'Terms and Condition';
+  protected readonly request = api.getTerms;
+}
