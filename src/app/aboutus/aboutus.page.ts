@@ -1,11 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { aboutText } from '../content';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 
 @Component({
   selector: 'app-aboutus',
   imports: [PageFrameComponent],
-  template: `<app-page-frame [page]="this" variant="full"><h2 class="heading">About Us</h2></app-page-frame>`,
+  templateUrl: './aboutus.page.html',
+  styleUrl: './aboutus.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AboutusPage extends FramedPage {}
+export class AboutusPage extends FramedPage {
+  protected readonly about = aboutText;
+}
