@@ -1,0 +1,371 @@
+// Start-up benchmark: our production build against a bare Ionic Angular app built the same way.
+//
+//   node_modules/.bin/tsx bench/app.ts [--rebuild] [--runs=N] [--www=DIR]
+//
+// --rebuild  rebuild www/ and the bare app first (otherwise only when missing or out of date)
+// --runs=N   measured page loads per app and CPU setting (default 11, at least 7)
+// --www=DIR  measure the build in DIR instead of www/ (to try a change built elsewhere)
+//
+// Prints the initial JavaScript (raw and gzip -9), the size of the build and home's first
+// contentful paint (median over fresh browser contexts, plain and with the CPU slowed 4×), then
+// the ratios ours/bare against the goals. Reports only; always exits 0 once it has measured.
+import { chromium, devices, type Browser } from '@playwright/test';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const TEMPLATE = join(REPO, 'bench', 'bare-app');
+const BARE_DIR = join(tmpdir(), 'kelmira-bare-app');
+/** The app's own server address; home must not need it for its first paint. */
+const APP_SERVER_HOST = 'localhost:8100';
+const CPU_SLOWDOWN = 4;
+const GOAL_FCP = 1.05;
+const GOAL_JS = 1.1;
+const BUILD_TIMEOUT_MS = 5 * 60_000;
+const LOAD_TIMEOUT_MS = 20_000;
+/** Hard stop for the whole run, builds included. */
+const DEADLINE_MS = 15 * 60_000;
+
+const args = process.argv.slice(2);
+const rebuild = args.includes('--rebuild');
+const option = (name: string) =>
+  args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const runs = Math.max(7, Number(option('runs') ?? 11) || 0);
+const otherWww = option('www');
+
+setTimeout(() => {
+  console.error(`bench: gave up after ${DEADLINE_MS / 60_000} minutes`);
+  process.exit(1);
+}, DEADLINE_MS).unref();
+
+function run(command: string, argv: string[], cwd: string): void {
+  const result = spawnSync(command, argv, {
+    cwd,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    timeout: BUILD_TIMEOUT_MS,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${argv.join(' ')} failed in ${cwd} (status ${result.status})`);
+  }
+}
+
+function ensureOurBuild(): string {
+  if (otherWww) return resolve(otherWww);
+  const www = join(REPO, 'www');
+  if (rebuild || !existsSync(join(www, 'index.html'))) {
+    console.log('Building the app (npm run build)…');
+    run('npm', ['run', 'build'], REPO);
+  }
+  return www;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function installedVersion(pkg: string): string {
+  const manifest = JSON.parse(
+    readFileSync(join(REPO, 'node_modules', pkg, 'package.json'), 'utf8'),
+  );
+  return `${pkg}@${manifest.version}`;
+}
+
+/** Template contents plus the toolchain versions it builds with; a change in either rebuilds it. */
+function templateHash(): string {
+  const hash = createHash('sha256');
+  for (const file of filesUnder(TEMPLATE).sort()) {
+    hash.update(relative(TEMPLATE, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  for (const pkg of ['@angular/core', '@angular/build', '@ionic/angular', '@ionic/core']) {
+    hash.update(installedVersion(pkg)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** The bare app lives outside the repository and borrows our node_modules, so nothing is installed. */
+function ensureBareBuild(): string {
+  const www = join(BARE_DIR, 'www');
+  const stamp = join(BARE_DIR, '.template-hash');
+  const hash = templateHash();
+  const cached =
+    !rebuild &&
+    existsSync(join(www, 'index.html')) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === hash;
+  if (cached) return www;
+
+  console.log(`Building the bare Ionic Angular app in ${BARE_DIR}…`);
+  rmSync(BARE_DIR, { recursive: true, force: true });
+  mkdirSync(BARE_DIR, { recursive: true });
+  cpSync(TEMPLATE, BARE_DIR, { recursive: true });
+  symlinkSync(join(REPO, 'node_modules'), join(BARE_DIR, 'node_modules'), 'dir');
+  run(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build'], BARE_DIR);
+  writeFileSync(stamp, hash);
+  return www;
+}
+
+interface Build {
+  name: string;
+  /** Every file of the build, by its path from the root with forward slashes. */
+  files: Map<string, Buffer>;
+}
+
+/** Held in memory so that a rebuild by someone else mid-run cannot change what is measured. */
+function loadBuild(name: string, dir: string): Build {
+  const files = new Map<string, Buffer>();
+  for (const file of filesUnder(dir)) {
+    const path = relative(dir, file).split(sep).join('/');
+    // Analysis output of `--stats-json`, not part of what ships.
+    if (path === 'stats.json') continue;
+    files.set(path, readFileSync(file));
+  }
+  if (!files.has('index.html')) throw new Error(`${name}: no index.html in ${dir}`);
+  return { name, files };
+}
+
+/** The scripts the browser fetches before anything lazy: module entry points and their preloads. */
+function initialScripts(build: Build): string[] {
+  const html = build.files.get('index.html')!.toString('utf8');
+  const found = new Set<string>();
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const attr = (name: string) =>
+      new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+    const isModule = tag.toLowerCase().startsWith('<script') && attr('type') === 'module';
+    const isPreload = tag.toLowerCase().startsWith('<link') && attr('rel') === 'modulepreload';
+    const ref = isModule ? attr('src') : isPreload ? attr('href') : undefined;
+    if (ref) found.add(ref.replace(/^\.?\//, ''));
+  }
+  return [...found];
+}
+
+interface Sizes {
+  initialFiles: number;
+  initialRaw: number;
+  initialGzip: number;
+  totalFiles: number;
+  total: number;
+}
+
+function sizes(build: Build): Sizes {
+  const initial = initialScripts(build).map((path) => {
+    const content = build.files.get(path);
+    if (!content) throw new Error(`${build.name}: index.html refers to missing ${path}`);
+    return content;
+  });
+  const sum = (buffers: Iterable<Buffer>) => [...buffers].reduce((n, b) => n + b.length, 0);
+  return {
+    initialFiles: initial.length,
+    initialRaw: sum(initial),
+    initialGzip: initial.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+    totalFiles: build.files.size,
+    total: sum(build.files.values()),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/** Static files with the single-page fallback: an unknown route gets index.html, an unknown file 404. */
+async function serve(build: Build): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    let path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '');
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // a malformed escape is just an unknown path
+    }
+    if (!build.files.has(path)) {
+      if (extname(path)) {
+        res.writeHead(404).end();
+        return;
+      }
+      path = 'index.html';
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(build.files.get(path));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+interface Load {
+  /** First contentful paint, ms from navigation start. */
+  fcp: number;
+  /** Requests the page sent to the app's server; each is aborted. */
+  serverCalls: string[];
+}
+
+/** One cold load of home in a fresh context (empty cache, no storage). */
+async function loadHome(browser: Browser, origin: string, slowdown: number): Promise<Load> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const serverCalls: string[] = [];
+  try {
+    await context.route(
+      (url) => url.host === APP_SERVER_HOST,
+      (route) => {
+        serverCalls.push(route.request().url());
+        return route.abort();
+      },
+    );
+    const page = await context.newPage();
+    if (slowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    const handle = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS, polling: 50 },
+    );
+    return { fcp: (await handle.jsonValue()) as number, serverCalls };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const pad = (text: string, width: number) => text.padEnd(width);
+const padL = (text: string, width: number) => text.padStart(width);
+
+async function main(): Promise<void> {
+  const ourDir = ensureOurBuild();
+  const bareDir = ensureBareBuild();
+  const builds = [loadBuild('ours', ourDir), loadBuild('bare', bareDir)];
+  const [ours, bare] = builds;
+  const size = new Map(builds.map((b) => [b.name, sizes(b)]));
+
+  const servers = await Promise.all(builds.map(serve));
+  const origin = new Map(builds.map((b, i) => [b.name, servers[i].origin]));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+
+  const chromiumVersion = browser.version();
+  const loadBefore = loadavg()[0];
+
+  const slowdowns = [1, CPU_SLOWDOWN];
+  const fcp = new Map<string, number[]>();
+  const serverCalls = new Map<string, string[]>();
+  try {
+    for (const slowdown of slowdowns) {
+      // One unmeasured load each, so the browser's own first-use costs land on neither app.
+      for (const b of builds) await loadHome(browser, origin.get(b.name)!, slowdown);
+      for (let i = 0; i < runs; i++) {
+        // Alternate the order so drift in the machine's load spreads over both apps.
+        const order = i % 2 ? [bare, ours] : [ours, bare];
+        for (const b of order) {
+          const key = `${b.name}@${slowdown}`;
+          const load = await loadHome(browser, origin.get(b.name)!, slowdown);
+          fcp.set(key, [...(fcp.get(key) ?? []), load.fcp]);
+          serverCalls.set(b.name, [...(serverCalls.get(b.name) ?? []), ...load.serverCalls]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const { server } of servers) server.close();
+  }
+
+  console.log('');
+  console.log(`Start-up: ours (${ourDir}) vs bare Ionic Angular (${bareDir})`);
+  console.log(
+    `Chromium ${chromiumVersion}, Pixel 7, ${runs} fresh contexts per figure, median (min–max)`,
+  );
+  // Paint times swing with other work on the machine; say how busy it was.
+  console.log(
+    `Machine load (1-minute average) ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end, on ${availableParallelism()} CPUs`,
+  );
+  console.log('');
+  const w = [30, 26, 26];
+  console.log(pad('', w[0]) + padL('ours', w[1]) + padL('bare', w[2]));
+  const row = (label: string, f: (name: string) => string) =>
+    console.log(pad(label, w[0]) + padL(f('ours'), w[1]) + padL(f('bare'), w[2]));
+  row('initial JS files', (n) => String(size.get(n)!.initialFiles));
+  row('initial JS raw', (n) => kB(size.get(n)!.initialRaw));
+  row('initial JS gzip -9', (n) => kB(size.get(n)!.initialGzip));
+  row('build total (files)', (n) => `${kB(size.get(n)!.total)} (${size.get(n)!.totalFiles})`);
+  for (const slowdown of slowdowns) {
+    row(slowdown === 1 ? 'home FCP, CPU 1×' : `home FCP, CPU ${slowdown}× slower`, (n) => {
+      const values = fcp.get(`${n}@${slowdown}`)!;
+      return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+    });
+  }
+
+  const fcpRatio = (slowdown: number) =>
+    median(fcp.get(`ours@${slowdown}`)!) / median(fcp.get(`bare@${slowdown}`)!);
+  const plainRatio = fcpRatio(1);
+  const slowRatio = fcpRatio(CPU_SLOWDOWN);
+  const jsRatio = size.get('ours')!.initialGzip / size.get('bare')!.initialGzip;
+  const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT met');
+  console.log('');
+  console.log(`ratio FCP at 1× (ours/bare)         ${plainRatio.toFixed(3)}  (no goal)`);
+  console.log(
+    `ratio FCP at ${CPU_SLOWDOWN}× (ours/bare)         ${slowRatio.toFixed(3)}  goal ≤ ${GOAL_FCP}: ${verdict(slowRatio, GOAL_FCP)}`,
+  );
+  console.log(
+    `ratio initial JS gzip (ours/bare)   ${jsRatio.toFixed(3)}  goal ≤ ${GOAL_JS.toFixed(2)}: ${verdict(jsRatio, GOAL_JS)}`,
+  );
+  console.log('');
+  for (const b of builds) {
+    const calls = serverCalls.get(b.name) ?? [];
+    console.log(
+      calls.length === 0
+        ? `${b.name}: no request to ${APP_SERVER_HOST} during the measured loads`
+        : `${b.name}: ${calls.length} requests to ${APP_SERVER_HOST}, all aborted: ${[...new Set(calls)].join(', ')}`,
+    );
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error('bench:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
