@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openDatabase } from './db';
 import { Refusal, refusal } from './envelope';
+import { notMultipart } from './form';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import type { RouteContext } from './routes/context';
@@ -141,7 +142,7 @@ function clientErrorMessage(err: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The server could not read this request: send it as multipart form data.';
+      return notMultipart;
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request is too large.';
     default:

@@ -26,14 +26,14 @@ export class Refusal extends Error {
   }
 }
 
-// Reply schemas let Fastify serialise fast and, as important, drop any property
-// they don't name, so nothing but these fields can leave in a record.
+// Reply schemas drop any property they don't name, so nothing but these fields
+// can leave in a record, whatever a query returns.
 const text = { type: 'string' } as const;
 
 export const memberRecordSchema = {
   type: 'object',
   properties: {
-    qen_code: text,
+    qen_code: text, // first, as a person reads a record
     ...Object.fromEntries(applicationFields.map((field) => [field, text])),
     image: text,
     is_paid: { type: 'integer' },

@@ -3,15 +3,14 @@ import { Refusal } from './envelope';
 import { sentence } from './fields';
 import type { Limits } from './settings';
 
-export interface FormFile {
-  field: string;
-  bytes: Buffer;
-}
-
 export interface Form {
   fields: Map<string, string>;
-  file?: FormFile;
+  /** The bytes of the one file part that was asked for, if it came. */
+  file?: Buffer;
 }
+
+export const notMultipart =
+  'The server could not read this request: send it as multipart form data.';
 
 const maxParts = 40;
 // Text parts are cut at this many bytes; a UTF-8 character takes at most four.
@@ -27,10 +26,7 @@ export async function readForm(
   fileField?: string,
 ): Promise<Form> {
   if (!request.isMultipart()) {
-    throw new Refusal(
-      415,
-      'The server could not read this request: send it as multipart form data.',
-    );
+    throw new Refusal(415, notMultipart);
   }
   const form: Form = { fields: new Map() };
   const longestField = Math.max(limits.maxFieldLength, limits.maxAddressLength);
@@ -51,7 +47,7 @@ export async function readForm(
         if (part.fieldname !== fileField) {
           throw new Refusal(400, `The form holds an unexpected file in ${label(part.fieldname)}.`);
         }
-        form.file = { field: part.fieldname, bytes };
+        form.file = bytes;
         continue;
       }
       if (part.valueTruncated || part.fieldnameTruncated) {

@@ -144,10 +144,14 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
   db.transaction(() => {
     const createdAt = now();
     const members: SeededMember[] = [];
+    const add = (qen: string, name: string, balanceRupees: number) => {
+      const member = { ...makeMember(random, qen, name, balanceRupees), image: photoFor(name) };
+      addMember.run({ ...member, created_at: createdAt });
+      members.push(member);
+    };
     const demoCount = Math.min(options.members, content.demoMembers.length);
     for (const demo of content.demoMembers.slice(0, demoCount)) {
-      const balance = demo.paid ? 0 : demo.balanceRupees;
-      members.push({ ...makeMember(random, demo.qen_code, demo.name, balance), image: '' });
+      add(demo.qen_code, demo.name, demo.paid ? 0 : demo.balanceRupees);
     }
     let qen = 10100;
     for (let i = demoCount; i < options.members; i++) {
@@ -156,12 +160,7 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
       const second = random.pick(content.firstNames);
       const middle = second !== first && random.next() < 0.2 ? ` ${second}` : '';
       const name = `${first}${middle} ${random.pick(content.lastNames)}`;
-      const balance = random.next() < 0.6 ? 0 : random.pick(content.unpaidBalances);
-      members.push({ ...makeMember(random, String(qen), name, balance), image: '' });
-    }
-    for (const member of members) {
-      member.image = photoFor(member.name);
-      addMember.run({ ...member, created_at: createdAt });
+      add(String(qen), name, random.next() < 0.6 ? 0 : random.pick(content.unpaidBalances));
     }
     // The committee are members too; take them from just after the demo sign-ins.
     content.committeeOffices.forEach((office, i) => {

@@ -87,7 +87,7 @@ export class Store {
     dataVersion: Statement<[], number>;
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
-    setPassword: Statement<[string | null, string]>;
+    setPassword: Statement<[string, string]>;
     addMail: Statement<[string, string, string, string, string, string, string]>;
     payment: Statement<[string], { qen_code: string }>;
     balance: Statement<[string], { amount_balance_paise: number }>;
@@ -112,8 +112,8 @@ export class Store {
       // SQLite writes the directory's JSON itself: much faster than building
       // ten thousand objects in JavaScript and serialising them again.
       directoryJson: prepare<[], string>(
-        `SELECT json_group_array(${memberRecordJson}) FROM (
-           SELECT * FROM members WHERE status = 'member' ORDER BY name COLLATE NOCASE, qen_code)`,
+        `SELECT json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code)
+         FROM members WHERE status = 'member'`,
       ).pluck(),
       dataVersion: prepare<[], number>('PRAGMA data_version').pluck(),
       account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),

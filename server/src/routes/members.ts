@@ -142,7 +142,7 @@ export function memberRoutes(
         if (dateFields.has(field)) checkDate(value, what);
         application[field] = value;
       }
-      const photo = form.file && acceptPhoto(form.file.bytes);
+      const photo = form.file && acceptPhoto(form.file);
       if (form.file && !photo) {
         throw new Refusal(400, 'The photo must be a JPEG or PNG picture. Choose another photo.');
       }
