@@ -1,11 +1,109 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonRouterLinkWithHref } from '@ionic/angular';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
+import { AmountSheetComponent } from '../payment/amount-sheet.component';
+import { PaymentFlow } from '../payment/payment-flow';
+import { TransactionReports } from '../payment/transaction-reports';
+import { api } from '../services/api';
+import { ApiserviceService } from '../services/apiservice.service';
+import { isPaid, type Member } from '../services/reply';
+import { ServerCallService } from '../services/server-call.service';
+import { appMenus1, appMenus2, hyperlinks, type Tile } from './tiles';
 
+const ALREADY_PAID = 'you already paid the membership';
+
+/** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [PageFrameComponent],
-  template: `<app-page-frame [page]="this" variant="home"></app-page-frame>`,
+  imports: [PageFrameComponent, AmountSheetComponent, RouterLink, IonRouterLinkWithHref],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage extends FramedPage {}
+export class HomePage extends FramedPage {
+  private readonly calls = inject(ServerCallService);
+  private readonly service = inject(ApiserviceService);
+  private readonly reports = inject(TransactionReports);
+
+  /** The signed-in member: read from the store on each entry, refreshed by the payment tile. */
+  readonly user = signal<Member | undefined>(undefined);
+
+  readonly appMenus1 = appMenus1;
+  readonly hyperlinks = hyperlinks;
+  readonly appMenus2 = appMenus2;
+  /** The ten public tiles in their order; only `hyperlinks` leave the app. */
+  protected readonly publicTiles: readonly (Tile & { outside: boolean })[] = [
+    ...appMenus1.map((tile) => ({ ...tile, outside: false })),
+    ...hyperlinks.map((tile) => ({ ...tile, outside: true })),
+    ...appMenus2.map((tile) => ({ ...tile, outside: false })),
+  ];
+
+  readonly payment = new PaymentFlow({
+    payer: () => this.user(),
+    beforeCheckout: () => this.mayCheckOut(),
+  });
+  readonly isPaymentOpen = this.payment.isPaymentOpen;
+  readonly paymentAmount = this.payment.paymentAmount;
+
+  protected readonly signedIn = computed(() => this.isLogin() === true);
+
+  constructor() {
+    super();
+    this.readLoginFlag();
+  }
+
+  /** Home's first entry comes with the app's start: that is when kept reports go out again too. */
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    this.store.read<Member>('user').then(
+      (user) => this.user.set(user),
+      () => undefined,
+    );
+    void this.reports.resendPending();
+  }
+
+  togglePayment(): void {
+    this.paymentAmount.set('');
+    void this.getProfile();
+  }
+
+  /** Asks the server for the member's current record, then opens the sheet or refuses. */
+  async getProfile(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    await this.calls.call(api.getExecutive(user.qen_code ?? ''), {
+      onSuccess: ({ data }) => {
+        if (typeof data !== 'object' || data === null) return;
+        this.paymentAmount.set(data.amount_balance);
+        this.user.set(data);
+        if (isPaid(data)) void this.service.showToast(ALREADY_PAID);
+        else this.payment.open();
+      },
+    });
+  }
+
+  pay(): void {
+    this.payment.pay();
+  }
+
+  cancelPayment(): void {
+    this.payment.cancelPayment();
+  }
+
+  updateTransactionStatus(transactionId: string): Promise<void> {
+    return this.payment.updateTransactionStatus(transactionId);
+  }
+
+  /** Home's own tests before the checkout: a member record is held and it isn't paid yet. */
+  private mayCheckOut(): boolean {
+    const user = this.user();
+    if (!user) return false;
+    if (isPaid(user)) {
+      void this.service.showToast(ALREADY_PAID);
+      return false;
+    }
+    return true;
+  }
+}

@@ -39,7 +39,12 @@ import { inject, signal } from '@angular/core';
 import { ApiserviceService } from '../services/apiservice.service';
 import { messageText } from '../services/reply';
 import { CHECKOUT, type CheckoutError } from '../platform/checkout';
-import { checkoutOptions, isAmountMissing, type PaymentAmount, type Payer } from './checkout-options';
+import {
+  checkoutOptions,
+  isAmountMissing,
+  type PaymentAmount,
+  type Payer,
+} from './checkout-options';
 import { TransactionReports } from './transaction-reports';
 
 export type { PaymentAmount, Payer } from './checkout-options';
