@@ -28,7 +28,7 @@ export class Refusal extends Error {
 
 // Reply schemas drop any property they don't name, so nothing but these fields
 // can leave in a record, whatever a query returns.
-const text = { type: 'string' } as const;
+export const text = { type: 'string' } as const;
 
 export const memberRecordSchema = {
   type: 'object',

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { replySchema, success } from '../envelope';
+import { replySchema, success, text } from '../envelope';
 import { discardBody } from '../form';
 import { photoNamePattern } from '../photos';
 import type { PageKey } from '../store';
 import type { RouteContext } from './context';
 
-const text = { type: 'string' } as const;
 const list = (properties: Record<string, object>) =>
   replySchema({ type: 'array', items: { type: 'object', properties } });
 const htmlContent = replySchema({ type: 'object', properties: { content: text } });
