@@ -1,0 +1,234 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+
+const COURT = 'High Court of Kelmira';
+
+/** The ten public tiles: label as shown, and where each leads. */
+const PUBLIC_TILES = [
+  { label: 'KELMIRA Executive Committee', href: '/executive-commities' },
+  { label: 'KELMIRA Members Directory', href: '/members' },
+  { label: COURT, href: 'https://highcourt.kelmira.example/', outside: true },
+  {
+    label: 'Chief Justice and Judges',
+    href: 'https://highcourt.kelmira.example/chief-justice-and-judges',
+    outside: true,
+  },
+  {
+    label: `${COURT}\nDisplay Board`,
+    href: 'https://highcourt.kelmira.example/display-board',
+    outside: true,
+  },
+  { label: 'KELMIRA Website', href: 'https://www.kelmira.example/', outside: true },
+  { label: 'KELMIRA Events', href: 'https://www.kelmira.example/events', outside: true },
+  { label: 'KELMIRA e-Journal', href: 'https://www.kelmira.example/e-journal', outside: true },
+  { label: 'About KELMIRA', href: '/aboutus' },
+  { label: 'Contact Us', href: '/contactus' },
+];
+
+function home(page: Page) {
+  const screen = topPage(page);
+  const footer = screen.locator('ion-footer');
+  return {
+    screen,
+    tiles: screen.locator('.tile'),
+    vcLinks: screen.getByRole('link', { name: 'VC Links' }),
+    myProfile: screen.getByRole('link', { name: 'My Profile' }),
+    payment: screen.getByRole('button', { name: 'Online Payment Subscription' }),
+    footer,
+    membersLogin: footer.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }),
+    terms: footer.getByRole('link', { name: 'Terms and Condition' }),
+    options: footer.getByRole('button', { name: 'Options' }),
+    menu: screen.getByRole('menu'),
+  };
+}
+
+/** Each tile's label as a person reads it, line breaks included. */
+const labels = (tiles: Locator) =>
+  tiles.evaluateAll((all) => all.map((t) => (t as HTMLElement).innerText.trim()));
+
+async function expectTwoToARow(tiles: Locator) {
+  const boxes = await Promise.all((await tiles.all()).map((tile) => tile.boundingBox()));
+  for (let row = 0; row * 2 < boxes.length; row++) {
+    const [left, right] = [boxes[row * 2]!, boxes[row * 2 + 1]!];
+    expect(right.y).toBeCloseTo(left.y, 0);
+    expect(right.x).toBeGreaterThan(left.x + left.width - 1);
+    if (row > 0)
+      expect(left.y).toBeGreaterThan(boxes[row * 2 - 2]!.y + boxes[row * 2 - 2]!.height - 1);
+  }
+}
+
+test.describe('home dashboard', () => {
+  test('signed out: ten public tiles in five rows of two, the members-login line and the terms link', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const view = home(page);
+    await expect(view.tiles).toHaveCount(10);
+    expect(await labels(view.tiles)).toEqual(PUBLIC_TILES.map((tile) => tile.label));
+    await expectTwoToARow(view.tiles);
+
+    await expect(view.vcLinks).toHaveCount(0);
+    await expect(view.myProfile).toHaveCount(0);
+    await expect(view.payment).toHaveCount(0);
+    await expect(view.membersLogin).toBeVisible();
+    await expect(view.terms).toBeVisible();
+    const [login, terms] = [await view.membersLogin.boundingBox(), await view.terms.boundingBox()];
+    expect(terms!.y).toBeGreaterThan(login!.y);
+    await expect(view.options).toHaveCount(0);
+    await expect(view.footer.getByRole('link', { name: 'Home' })).toHaveCount(0);
+    const cells = view.footer.locator('.cell');
+    await expect(cells.first()).toBeEmpty();
+    await expect(cells.last()).toBeEmpty();
+  });
+
+  test('each tile leads to its screen, and an outside tile opens its address in a new tab', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    const view = home(page);
+    for (const [index, tile] of PUBLIC_TILES.entries()) {
+      const link = view.tiles.nth(index);
+      await expect(link).toHaveAttribute('href', tile.href);
+      if (tile.outside) {
+        await expect(link).toHaveAttribute('target', '_blank');
+        await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+      }
+    }
+
+    await context.route('https://highcourt.kelmira.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>Display board</p>' }),
+    );
+    const [outside] = await Promise.all([context.waitForEvent('page'), view.tiles.nth(4).click()]);
+    await expect(outside).toHaveURL('https://highcourt.kelmira.example/display-board');
+    await expect(page).toHaveURL(/\/home$/);
+
+    await view.tiles.filter({ hasText: 'KELMIRA Members Directory' }).click();
+    await expect(page).toHaveURL(/\/members$/);
+  });
+
+  test('signed in: the VC Links line, then the members-only row, then the public tiles', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const view = home(page);
+    await expect(view.vcLinks).toBeVisible();
+    await expect(view.tiles).toHaveCount(12);
+    expect(await labels(view.tiles)).toEqual([
+      'My Profile',
+      'Online Payment Subscription',
+      ...PUBLIC_TILES.map((tile) => tile.label),
+    ]);
+    await expectTwoToARow(view.tiles);
+    const [line, first] = [
+      await view.vcLinks.boundingBox(),
+      await view.tiles.first().boundingBox(),
+    ];
+    expect(first!.y).toBeGreaterThan(line!.y);
+
+    await expect(view.options).toBeVisible();
+    await expect(view.terms).toBeVisible();
+    await expect(view.membersLogin).toHaveCount(0);
+
+    // Blinks for ever, once a second: full, gone at the half-way point, full again, linearly.
+    const blink = await view.vcLinks.getByText('VC Links').evaluate((text) => {
+      const [animation] = text.getAnimations() as CSSAnimation[];
+      const timing = animation.effect!.getTiming();
+      return {
+        duration: timing.duration,
+        iterations: timing.iterations,
+        easing: getComputedStyle(text).animationTimingFunction,
+        frames: (animation.effect as KeyframeEffect)
+          .getKeyframes()
+          .map(({ offset, opacity }) => [offset, opacity]),
+      };
+    });
+    expect(blink).toEqual({
+      duration: 1000,
+      iterations: Infinity,
+      easing: 'linear',
+      frames: [
+        [0, '1'],
+        [0.5, '0'],
+        [1, '1'],
+      ],
+    });
+
+    await view.vcLinks.click();
+    await expect(page).toHaveURL(/\/links$/);
+  });
+
+  test('a sign-in makes home the root in the signed-in variant, without a restart', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await home(page).membersLogin.click();
+    const signIn = topPage(page);
+    await signIn.getByPlaceholder('QEN Number').fill(DEMO.unpaid.qen);
+    await signIn.getByPlaceholder('Password').fill(DEMO.unpaid.password);
+    await signIn.getByRole('button', { name: 'Submit' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(home(page).vcLinks).toBeVisible();
+    await expect(home(page).payment).toBeVisible();
+  });
+
+  test('the option icon opens and closes the popup menu; Logout leaves home signed out', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const view = home(page);
+    await view.options.click();
+    await expect(view.menu.getByRole('menuitem')).toHaveText(['Change Password', 'Logout']);
+    await view.options.click();
+    await expect(view.menu).toHaveCount(0);
+
+    await view.options.click();
+    await view.menu.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(view.menu).toHaveCount(0);
+    await expect(view.membersLogin).toBeVisible();
+    await expect(view.vcLinks).toHaveCount(0);
+    await expect(view.myProfile).toHaveCount(0);
+    await expect(view.options).toHaveCount(0);
+    await expect(view.tiles).toHaveCount(10);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogin'))).toBeNull();
+  });
+
+  test('"Change Password" closes the popup menu and opens the change-password screen over home', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const view = home(page);
+    await view.options.click();
+    await view.menu.getByRole('menuitem', { name: 'Change Password' }).click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+    await expect(view.menu).toHaveCount(0);
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(view.menu).toHaveCount(0);
+    await expect(view.vcLinks).toBeVisible();
+  });
+
+  test('after Logout on another screen, home shows the signed-out variant on return', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await home(page).tiles.filter({ hasText: 'About KELMIRA' }).click();
+    await expect(page).toHaveURL(/\/aboutus$/);
+    const about = topPage(page);
+    await about.getByRole('button', { name: 'Options' }).click();
+    await about.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(about.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
+    await about.getByRole('link', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const view = home(page);
+    await expect(view.membersLogin).toBeVisible();
+    await expect(view.vcLinks).toHaveCount(0);
+    await expect(view.tiles).toHaveCount(10);
+  });
+});

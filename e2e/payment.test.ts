@@ -1,0 +1,219 @@
+import type { Page, Request } from '@playwright/test';
+import { DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+
+interface PaymentRow {
+  qen_code: string;
+  transaction_id: string;
+  amount_paise: number;
+}
+
+const payments = (standIn: StandIn) =>
+  standIn.query<PaymentRow>(
+    'SELECT qen_code, transaction_id, amount_paise FROM payments ORDER BY id',
+  );
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+function payment(page: Page) {
+  const screen = topPage(page);
+  const sheet = screen.getByRole('region', { name: 'Payment amount' });
+  const checkout = page.locator('ion-modal');
+  return {
+    tile: screen.getByRole('button', { name: 'Online Payment Subscription' }),
+    sheet,
+    amount: sheet.getByLabel('Enter The Amount'),
+    pay: sheet.getByRole('button', { name: 'Pay' }),
+    cancel: sheet.getByRole('button', { name: 'Cancel' }),
+    checkout,
+    complete: checkout.getByRole('button', { name: 'Complete test payment' }),
+    fail: checkout.getByRole('button', { name: 'Fail test payment' }),
+    close: checkout.getByRole('button', { name: 'Close' }),
+  };
+}
+
+/** The transaction reports the app sends, as their form fields. */
+function reportsSent(page: Page) {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/updateTransaction')) sent.push(request);
+  });
+  const field = (request: Request, name: string) =>
+    new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(request.postData() ?? '')?.[1];
+  return () =>
+    sent.map((request) =>
+      ['username', 'transaction_id', 'amount_balance'].map((name) => [name, field(request, name)]),
+    );
+}
+
+/** Leaves home for another screen and comes back by its home icon: a new entry to home. */
+async function enterHomeAgain(page: Page) {
+  await topPage(page).locator('.tile', { hasText: 'Contact Us' }).click();
+  await expect(page).toHaveURL(/\/contactus$/);
+  await topPage(page).getByRole('link', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test.describe('subscription payment', () => {
+  test('a paid member is told so and gets no sheet', async ({ page, standIn }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const view = payment(page);
+    await view.tile.click();
+    await expect(toast(page, 'you already paid the membership')).toBeVisible();
+    await expect(view.sheet).toHaveCount(0);
+  });
+
+  test('an unpaid member pays part, then the rest of the balance, and is then paid', async ({
+    page,
+    standIn,
+  }) => {
+    const sent = reportsSent(page);
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const view = payment(page);
+
+    await view.tile.click();
+    await expect(view.amount).toHaveValue('1500');
+    await view.amount.fill('80');
+    await view.pay.click();
+    await expect(view.sheet).toHaveCount(0);
+    await expect(view.checkout.getByText('Tomas Quillby')).toBeVisible();
+    await expect(view.checkout.getByText('₹80.00')).toBeVisible();
+    await view.complete.click();
+    await expect(toast(page, 'Payment Successful')).toBeVisible();
+    await expect(toast(page, 'Payment recorded. ₹1,420 is still owed.')).toBeVisible();
+    expect(payments(standIn)).toEqual([
+      {
+        qen_code: '10002',
+        transaction_id: expect.stringMatching(/^pay_[A-Za-z0-9]{14}$/),
+        amount_paise: 8000,
+      },
+    ]);
+    expect(sent()[0]).toEqual([
+      ['username', '10002'],
+      ['transaction_id', payments(standIn)[0]!.transaction_id],
+      ['amount_balance', '80'],
+    ]);
+
+    await view.tile.click();
+    await expect(view.amount).toHaveValue('1420');
+    await view.pay.click();
+    await expect(view.checkout.getByText('₹1,420.00')).toBeVisible();
+    await view.complete.click();
+    await expect(
+      toast(page, 'Payment recorded. Your membership subscription is paid. Thank you.'),
+    ).toBeVisible();
+    expect(payments(standIn).map((row) => row.amount_paise)).toEqual([8000, 142000]);
+
+    await view.tile.click();
+    await expect(toast(page, 'you already paid the membership')).toBeVisible();
+    await expect(view.sheet).toHaveCount(0);
+  });
+
+  test('"Pay" without an amount keeps the sheet open; "Cancel" closes it and the tile fills it afresh', async ({
+    page,
+    standIn,
+  }) => {
+    await page.clock.install();
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const view = payment(page);
+    await view.tile.click();
+    for (const amount of ['', '0']) {
+      await view.amount.fill(amount);
+      await view.pay.click();
+      await expect(toast(page, 'Please enter amount')).toBeVisible();
+      await expect(view.sheet).toBeVisible();
+      await expect(view.amount).toHaveValue(amount);
+      await page.clock.runFor(3_500);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    }
+    await expect(view.checkout).toHaveCount(0);
+
+    await view.amount.fill('25');
+    await view.cancel.click();
+    await expect(view.sheet).toHaveCount(0);
+    await view.tile.click();
+    await expect(view.amount).toHaveValue('1500');
+  });
+
+  test('a failed checkout shows its description and code and reports nothing', async ({
+    page,
+    standIn,
+  }) => {
+    const sent = reportsSent(page);
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const view = payment(page);
+    await view.tile.click();
+    await view.pay.click();
+    await view.fail.click();
+    await expect(toast(page, 'Payment failed (Error BAD_REQUEST_ERROR)')).toBeVisible();
+    await expect(view.checkout).toHaveCount(0);
+    await expect(view.sheet).toHaveCount(0);
+    expect(sent()).toEqual([]);
+    expect(payments(standIn)).toEqual([]);
+  });
+
+  test('closing the checkout shows the plain alert "dismissed" and reports nothing', async ({
+    page,
+    standIn,
+  }) => {
+    const sent = reportsSent(page);
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const view = payment(page);
+    await view.tile.click();
+    await view.pay.click();
+    const dialog = page.waitForEvent('dialog');
+    await view.close.click();
+    const alert = await dialog;
+    expect([alert.type(), alert.message()]).toEqual(['alert', 'dismissed']);
+    await alert.accept();
+    await expect(view.checkout).toHaveCount(0);
+    await expect(view.sheet).toHaveCount(0);
+    expect(sent()).toEqual([]);
+  });
+
+  test('a report that got no reply is sent again on the next entry to home, even after logout, and recorded once', async ({
+    page,
+    standIn,
+  }) => {
+    const sent = reportsSent(page);
+    await page.clock.install();
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    let aborted = 0;
+    await page.route('**/api/updateTransaction', (route) =>
+      aborted++ === 0 ? route.abort('connectionreset') : route.fallback(),
+    );
+    const view = payment(page);
+    await view.tile.click();
+    await view.pay.click();
+    // The indicator's own 7 s start once it has finished appearing.
+    const reportIndicatorShown = page.evaluate(
+      () => new Promise((shown) => addEventListener('ionLoadingDidPresent', shown, { once: true })),
+    );
+    await view.complete.click();
+    await expect(toast(page, 'Payment Successful')).toBeVisible();
+    await expect.poll(() => sent().length).toBe(1);
+    expect(payments(standIn)).toEqual([]);
+    // Without a reply the indicator stays until its own time is up, and nothing else is shown.
+    await reportIndicatorShown;
+    await page.clock.runFor(7_000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Options' }).click();
+    await screen.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(screen.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
+
+    await enterHomeAgain(page);
+    await expect.poll(() => payments(standIn).length).toBe(1);
+    expect(payments(standIn)[0]).toMatchObject({ qen_code: '10002', amount_paise: 150000 });
+    expect(sent()[1]).toEqual(sent()[0]);
+
+    await enterHomeAgain(page);
+    await page.reload();
+    await expect(topPage(page).locator('.tile')).toHaveCount(10);
+    await page.waitForLoadState('networkidle');
+    expect(sent()).toHaveLength(2);
+    expect(payments(standIn)).toHaveLength(1);
+    await expect(toast(page, 'Payment recorded')).toHaveCount(0);
+  });
+});
