@@ -264,6 +264,29 @@ test.describe('the membership application form', () => {
     await expect(topPage(page).getByText('Enter The Amount')).toHaveCount(0);
   });
 
+  test('"Yes" opens the empty amount sheet and the payment is reported for the returned code', async ({
+    page,
+    standIn,
+  }) => {
+    await fillRequired(page, 'Q-9010');
+    await form(page).submit.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    const amount = topPage(page).getByLabel('Enter The Amount');
+    await expect(amount).toHaveValue('');
+    await amount.fill('250');
+    await topPage(page).getByRole('button', { name: 'Pay' }).click();
+    const checkout = page.locator('ion-modal');
+    await expect(checkout.locator('.payer')).toHaveText('Asha Menon');
+    await checkout.getByRole('button', { name: 'Complete test payment' }).click();
+    await expect(toast(page, 'Payment Successful')).toBeVisible();
+    await expect(toast(page, 'Payment recorded.')).toBeVisible();
+    const payments = standIn.query<{ qen_code: string; amount_paise: number }>(
+      'SELECT qen_code, amount_paise FROM payments WHERE transaction_id LIKE ?',
+      'pay_%',
+    );
+    expect(payments).toEqual([{ qen_code: 'Q-9010', amount_paise: 25000 }]);
+  });
+
   test('a refusal keeps every value and the photo', async ({ page }) => {
     await fillRequired(page, DEMO.paid.qen);
     await form(page).field('Date of Birth').fill('1980-02-29');

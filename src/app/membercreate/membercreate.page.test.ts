@@ -8,6 +8,8 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { APP_FILES } from '../platform/app-files';
+import { CHECKOUT } from '../platform/checkout';
+import { FakeCheckout } from '../platform/checkout-fake';
 import { CAMERA_PICKER } from '../platform/camera-picker';
 import { FILE_SOURCE } from '../platform/file-source';
 import { PATH_RESOLVER } from '../platform/path-resolver';
@@ -42,6 +44,7 @@ function overlays() {
       made.push({ kind, options });
       return { present: async () => undefined, dismiss: async () => true };
     },
+    getTop: async () => undefined,
   });
   return { made, controller };
 }
@@ -58,6 +61,7 @@ function setUp({
   const files = new FakeAppFiles(DATA_DIR);
   const resolver = new FakePathResolver();
   const sources = new FakeFileSource();
+  const checkout = new FakeCheckout();
   const sent: FormData[] = [];
   const fetchFn = async (_url: string, init: RequestInit) => {
     sent.push(init.body as FormData);
@@ -70,6 +74,7 @@ function setUp({
       { provide: PATH_RESOLVER, useValue: resolver },
       { provide: APP_FILES, useValue: files },
       { provide: FILE_SOURCE, useValue: sources },
+      { provide: CHECKOUT, useValue: checkout },
       { provide: HTTP_FETCH, useValue: fetchFn },
       { provide: KEY_VALUE_BACKEND, useValue: memoryBackend() },
       { provide: ToastController, useValue: controller('toast') },
@@ -83,7 +88,7 @@ function setUp({
   const page = TestBed.runInInjectionContext(() => new MembercreatePage());
   const toasts = () => made.filter((m) => m.kind === 'toast').map((m) => m.options);
   const alerts = () => made.filter((m) => m.kind === 'alert').map((m) => m.options);
-  return { page, picker, files, resolver, sources, sent, made, toasts, alerts };
+  return { page, picker, files, resolver, sources, checkout, sent, made, toasts, alerts };
 }
 
 function fillRequired(page: MembercreatePage) {
@@ -231,6 +236,27 @@ describe('the application form', () => {
       .buttons!.find((b) => b.text === button)
       ?.handler?.();
     expect(t.page.isPaymentOpen()).toBe(open);
+  });
+
+  it('pays as the accepted applicant after "Yes", though the form has been emptied', async () => {
+    const t = setUp();
+    fillRequired(t.page);
+    t.page.submit();
+    await settle();
+    t.alerts()[0].buttons!.find((b) => b.text === 'Yes')!.handler!();
+    expect(t.page.isPaymentOpen()).toBe(true);
+    expect(t.page.paymentAmount() ?? '').toBe('');
+    t.page.paymentAmount.set(80);
+    t.page.pay();
+    await settle();
+    expect(t.checkout.last.options).toMatchObject({ name: 'Asha Menon', amount: 8000 });
+    t.checkout.succeed('pay_ABCDEFGHIJ1234');
+    await settle();
+    expect([...t.sent[1].entries()]).toEqual([
+      ['username', 'Q-77'],
+      ['transaction_id', 'pay_ABCDEFGHIJ1234'],
+      ['amount_balance', '80'],
+    ]);
   });
 });
 

@@ -6,8 +6,16 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActionSheetController, AlertController, IonButton, ToastController } from '@ionic/angular';
+import {
+  ActionSheetController,
+  AlertController,
+  IonButton,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
 import { FramedPage } from '../frame/framed-page';
+import { AmountSheetComponent } from '../payment/amount-sheet.component';
+import { PaymentFlow, type Payer } from '../payment/payment-flow';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { APP_FILES, type StoredFile } from '../platform/app-files';
 import { CAMERA_PICKER, type PictureSource } from '../platform/camera-picker';
@@ -34,7 +42,7 @@ import {
 } from './application';
 
 /** The applicant of the last accepted application: who pays if the subscription follows. */
-export interface SubmittedUser {
+export interface SubmittedUser extends Payer {
   qen_code: string;
   name: string;
 }
@@ -47,7 +55,7 @@ function codeText(code: unknown): string | undefined {
 
 @Component({
   selector: 'app-membercreate',
-  imports: [PageFrameComponent, FormsModule, IonButton],
+  imports: [PageFrameComponent, FormsModule, IonButton, AmountSheetComponent],
   templateUrl: './membercreate.page.html',
   styleUrl: './membercreate.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -57,6 +65,7 @@ export class MembercreatePage extends FramedPage {
   private readonly calls = inject(ServerCallService);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly camera = inject(CAMERA_PICKER);
   private readonly platform = inject(PLATFORM_QUERY);
@@ -87,8 +96,10 @@ export class MembercreatePage extends FramedPage {
   readonly images = signal<PhotoRecord[]>([]);
   readonly finallyChoosedImage = signal<PhotoRecord | undefined>(undefined);
   readonly submittedUser = signal<SubmittedUser | undefined>(undefined);
-  readonly isPaymentOpen = signal(false);
-  readonly paymentAmount = signal<number | string | undefined>(undefined);
+  /** The subscription payment after an accepted application, paid by `submittedUser`. */
+  readonly payment = new PaymentFlow({ payer: () => this.submittedUser() });
+  readonly isPaymentOpen = this.payment.isPaymentOpen;
+  readonly paymentAmount = this.payment.paymentAmount;
 
   private readonly fields: Record<ApplicationField, WritableSignal<string>> = {
     name: this.name,
@@ -154,15 +165,31 @@ export class MembercreatePage extends FramedPage {
   }
 
   async askMembership(): Promise<void> {
+    // A dialog that opens while the indicator is still closing makes Ionic leave the whole
+    // screen hidden from assistive technology once both have gone; let the indicator go first.
+    const indicator = await this.loadings.getTop();
+    if (indicator) await indicator.onDidDismiss();
     const alert = await this.alerts.create({
       header: 'Membership',
       message: ' Do you want to Subscribe Membership?',
       buttons: [
-        { text: 'Yes', handler: () => this.isPaymentOpen.set(true) },
+        { text: 'Yes', handler: () => this.payment.open() },
         { text: 'No', role: 'cancel' },
       ],
     });
     await alert.present();
+  }
+
+  pay(): void {
+    this.payment.pay();
+  }
+
+  cancelPayment(): void {
+    this.payment.cancelPayment();
+  }
+
+  updateTransactionStatus(transactionId: string): Promise<void> {
+    return this.payment.updateTransactionStatus(transactionId);
   }
 
   /** Empties the form and forgets the photo; the stored copy stays on the phone. */
