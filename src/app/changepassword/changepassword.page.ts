@@ -8,6 +8,7 @@ import {
   IonIcon,
   IonModalToken,
   IonToolbar,
+  LoadingController,
   type ViewDidEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -36,6 +37,7 @@ export class ChangepasswordPage implements ViewDidEnter {
   private readonly store = inject(StoreService);
   /** The modal this screen is shown in; absent when reached through its route. */
   private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly loadings = inject(LoadingController);
 
   /** The new password (the first field). */
   readonly old_password = signal('');
@@ -63,12 +65,26 @@ export class ChangepasswordPage implements ViewDidEnter {
     await this.calls.call(api.changePassword(user.qen_code ?? '', this.new_password()), {
       onSuccess: (reply) => {
         void this.service.showToast(reply.message);
-        this.close();
+        void this.close();
       },
     });
   }
 
-  close(): void {
-    void this.modal?.dismiss();
+  async close(): Promise<void> {
+    if (!this.modal) return;
+    await this.indicatorGone();
+    await this.modal.dismiss();
+  }
+
+  /**
+   * When two overlays leave at the same time, each sees the other still shown and Ionic leaves
+   * the screen beneath hidden from assistive technology. After a reply the indicator is still
+   * leaving, so the modal lets it go first.
+   */
+  private async indicatorGone(): Promise<void> {
+    const indicator = await this.loadings.getTop();
+    // One already hidden has sent its dismiss event; waiting for it would never end.
+    if (indicator && !indicator.classList.contains('overlay-hidden'))
+      await indicator.onDidDismiss();
   }
 }

@@ -133,6 +133,7 @@ export class LoginPage {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
+        // Returning nothing closes the dialog, whatever the checks found.
         { text: 'Submit', handler: (values: ResetValues) => void this.resetPassword(values) },
       ],
     });
