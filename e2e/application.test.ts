@@ -261,6 +261,8 @@ test.describe('the membership application form', () => {
     }
     await question.getByRole('button', { name: 'No' }).click();
     await expect(question).toHaveCount(0);
+    // Once the question has gone, the form is back in the accessibility tree.
+    await expect(form(page).photoBox).toHaveText('Click to Fetch Image');
     await expect(topPage(page).getByText('Enter The Amount')).toHaveCount(0);
   });
 

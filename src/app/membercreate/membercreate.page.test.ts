@@ -400,11 +400,17 @@ describe('the photo', () => {
     expect(t.sent[0].get('blood_group')).toBe('O+');
   });
 
-  it('says "Error while reading file." and sends nothing when the stored copy is gone', async () => {
+  it.each([
+    {
+      what: 'the stored copy is gone',
+      lose: (files: FakeAppFiles) => files.files.delete(`${DATA_DIR}7.jpg`),
+    },
+    { what: 'its bytes cannot be read', lose: (files: FakeAppFiles) => (files.failReads = true) },
+  ])('says "Error while reading file." and sends nothing when $what', async ({ lose }) => {
     const t = setUp();
     fillRequired(t.page);
     await choosePhoto(t, CAMERA_REF, 7);
-    t.files.files.delete(`${DATA_DIR}7.jpg`);
+    lose(t.files);
     t.page.submit();
     await settle();
     expect(t.sent).toEqual([]);

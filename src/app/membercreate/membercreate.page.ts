@@ -14,9 +14,9 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { FramedPage } from '../frame/framed-page';
+import { PageFrameComponent } from '../frame/page-frame.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow, type Payer } from '../payment/payment-flow';
-import { PageFrameComponent } from '../frame/page-frame.component';
 import { APP_FILES, type StoredFile } from '../platform/app-files';
 import { CAMERA_PICKER, type PictureSource } from '../platform/camera-picker';
 import { FILE_SOURCE } from '../platform/file-source';

@@ -62,6 +62,7 @@ export class FakeAppFiles implements AppFiles {
   readonly heldCopies: (Pending<void> & { to: string })[] = [];
   holdCopies = false;
   failCopies = false;
+  failReads = false;
 
   constructor(readonly directory = 'file:///data/user/0/org.kelmira.app/files/') {}
 
@@ -92,7 +93,14 @@ export class FakeAppFiles implements AppFiles {
     const bytes = this.files.get(location);
     if (!bytes) throw new Error(`no file at ${location}`);
     const name = location.slice(location.lastIndexOf('/') + 1);
-    return { name, type: 'image/jpeg', read: async () => bytes.slice() };
+    return {
+      name,
+      type: 'image/jpeg',
+      read: async () => {
+        if (this.failReads) throw new Error(`cannot read ${location}`);
+        return bytes.slice();
+      },
+    };
   }
 }
 
