@@ -43,11 +43,6 @@ export async function bytesOf(data: string | Blob): Promise<Uint8Array<ArrayBuff
   return bytes;
 }
 
-/** A picture picked in a browser is an address to fetch, not a file on the device. */
-function isFetchable(location: string): boolean {
-  return /^(blob|https?):/.test(location);
-}
-
 export class CapacitorAppFiles implements AppFiles {
   async dataDirectory(): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
@@ -62,16 +57,16 @@ export class CapacitorAppFiles implements AppFiles {
   ): Promise<void> {
     const from = fromFolder + fromName;
     const to = toFolder + toName;
-    if (!isFetchable(from)) {
+    if (!from.startsWith('blob:')) {
       await Filesystem.copy({ from, to });
       return;
     }
-    // The browser's file system can't copy from an address: write what it holds instead.
+    // A picture picked in a browser is an object address, which the browser's file system
+    // can't copy from: write what it holds instead. The address is used once; the copy stays.
     const response = await fetch(from);
     if (!response.ok) throw new Error(`Nothing to copy at ${from}`);
     await Filesystem.writeFile({ path: to, data: await response.blob() });
-    // A picked picture's address is used once; the stored copy is what stays.
-    if (from.startsWith('blob:')) URL.revokeObjectURL(from);
+    URL.revokeObjectURL(from);
   }
 
   async lookup(location: string): Promise<StoredFile> {

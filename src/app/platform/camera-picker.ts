@@ -33,10 +33,9 @@ function cameraOptions(source: PictureSource): ImageOptions {
 /** On a phone the plugin itself scales, compresses and stores the picture as a JPEG file. */
 export class NativeCameraPicker implements CameraPicker {
   async pick(source: PictureSource): Promise<string> {
-    const photo = await Camera.getPhoto(cameraOptions(source));
-    const reference = photo.path ?? photo.webPath;
-    if (!reference) throw new Error('The picker returned no picture');
-    return reference;
+    const { path } = await Camera.getPhoto(cameraOptions(source));
+    if (!path) throw new Error('The picker returned no picture file');
+    return path;
   }
 }
 
