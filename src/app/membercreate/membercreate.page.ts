@@ -10,7 +10,6 @@ import {
   ActionSheetController,
   AlertController,
   IonButton,
-  LoadingController,
   ToastController,
 } from '@ionic/angular';
 import { FramedPage } from '../frame/framed-page';
@@ -65,7 +64,6 @@ export class MembercreatePage extends FramedPage {
   private readonly calls = inject(ServerCallService);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly camera = inject(CAMERA_PICKER);
   private readonly platform = inject(PLATFORM_QUERY);
@@ -165,10 +163,6 @@ export class MembercreatePage extends FramedPage {
   }
 
   async askMembership(): Promise<void> {
-    // A dialog that opens while the indicator is still closing makes Ionic leave the whole
-    // screen hidden from assistive technology once both have gone; let the indicator go first.
-    const indicator = await this.loadings.getTop();
-    if (indicator) await indicator.onDidDismiss();
     const alert = await this.alerts.create({
       header: 'Membership',
       message: ' Do you want to Subscribe Membership?',
