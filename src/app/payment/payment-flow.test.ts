@@ -63,6 +63,17 @@ describe('payment flow', () => {
     ]);
   });
 
+  it('reports the amount paid even when the gateway let the payer retry after a failure', async () => {
+    const { flow, checkout, requests } = setUp();
+    flow.paymentAmount.set(1500);
+    flow.pay();
+    checkout.fail({ code: 'BAD_REQUEST_ERROR', description: 'Card declined' });
+    checkout.succeed('pay_AbCdEfGh123456');
+    await settle();
+    expect(flow.paymentAmount()).toBe('');
+    expect(requests.at(-1)?.fields).toContainEqual(['amount_balance', '1500']);
+  });
+
   it.each([[undefined], ['']])('does nothing for a payment identifier of %j', async (id) => {
     const { flow, checkout, toasts, requests } = setUp();
     flow.paymentAmount.set(80);

@@ -22,12 +22,13 @@
  * - `pay()` — "Please enter amount" for an absent, empty or zero amount (the sheet stays open);
  *   otherwise closes the sheet, runs `beforeCheckout`, and opens the checkout. It doesn't wait.
  * - `cancelPayment()` — closes the sheet and empties the amount.
- * - `updateTransactionStatus(transactionId)` — sends the transaction report for a payment; the
- *   success handler calls it, so a screen rarely needs to.
+ * - `updateTransactionStatus(transactionId)` — sends the transaction report for a payment (by
+ *   default for the current payer and amount); the success handler calls it with the payer and
+ *   amount the checkout was opened for, so a screen rarely needs to.
  *
  * Options:
- * - `payer()` — whose payment it is, read when the checkout opens (its `name`) and when the report
- *   is sent (its `qen_code`). A `{ qen_code, name }` record or a whole Member record.
+ * - `payer()` — whose payment it is, read at "Pay": its `name` goes to the checkout, its `qen_code`
+ *   to the transaction report. A `{ qen_code, name }` record or a whole Member record.
  * - `beforeCheckout()` — optional tests after the amount test, once the sheet has closed; return
  *   false to stop (the test shows its own message, if any). Home checks the member record here.
  *
@@ -69,21 +70,22 @@ export class PaymentFlow {
   }
 
   pay(): void {
-    if (isAmountMissing(this.paymentAmount())) {
+    const amount = this.paymentAmount();
+    if (isAmountMissing(amount)) {
       void this.service.showToast('Please enter amount');
       return;
     }
     this.isPaymentOpen.set(false);
     if (this.options.beforeCheckout && !this.options.beforeCheckout()) return;
-    const options = checkoutOptions(
-      this.options.payer(),
-      this.paymentAmount(),
-      this.service.paymentKey,
-      () => window.alert('dismissed'),
+    const payer = this.options.payer();
+    const options = checkoutOptions(payer, amount, this.service.paymentKey, () =>
+      window.alert('dismissed'),
     );
+    // The report names the payer and amount this checkout was opened for: a gateway that lets
+    // the payer retry reports a failure (which empties the field) before the success.
     void this.checkout.open(
       options,
-      (paymentId) => this.paymentSucceeded(paymentId),
+      (paymentId) => this.paymentSucceeded(paymentId, payer, amount),
       (error) => this.paymentFailed(error),
     );
   }
@@ -93,18 +95,26 @@ export class PaymentFlow {
     this.paymentAmount.set('');
   }
 
-  updateTransactionStatus(transactionId: string): Promise<void> {
+  updateTransactionStatus(
+    transactionId: string,
+    payer = this.options.payer(),
+    amount = this.paymentAmount(),
+  ): Promise<void> {
     return this.reports.report({
-      username: messageText(this.options.payer()?.qen_code),
+      username: messageText(payer?.qen_code),
       transaction_id: transactionId,
-      amount_balance: messageText(this.paymentAmount()),
+      amount_balance: messageText(amount),
     });
   }
 
-  private paymentSucceeded(paymentId: string | undefined): void {
+  private paymentSucceeded(
+    paymentId: string | undefined,
+    payer: Payer | null | undefined,
+    amount: PaymentAmount,
+  ): void {
     if (!paymentId) return;
     void this.service.showToast('Payment Successful');
-    void this.updateTransactionStatus(paymentId);
+    void this.updateTransactionStatus(paymentId, payer, amount);
   }
 
   private paymentFailed(error: CheckoutError): void {

@@ -38,8 +38,6 @@ function loadGateway(): Promise<GatewayConstructor> {
     const script = document.createElement('script');
     script.src = GATEWAY_SCRIPT;
     script.async = true;
-    script.crossOrigin = 'anonymous';
-    script.referrerPolicy = 'origin';
     script.onload = () =>
       window.Razorpay ? resolve(window.Razorpay) : reject(new Error('no Razorpay checkout'));
     script.onerror = () => {
