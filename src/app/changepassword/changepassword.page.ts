@@ -72,19 +72,6 @@ export class ChangepasswordPage implements ViewDidEnter {
 
   async close(): Promise<void> {
     if (!this.modal) return;
-    await this.indicatorGone();
     await this.modal.dismiss();
-  }
-
-  /**
-   * When two overlays leave at the same time, each sees the other still shown and Ionic leaves
-   * the screen beneath hidden from assistive technology. After a reply the indicator is still
-   * leaving, so the modal lets it go first.
-   */
-  private async indicatorGone(): Promise<void> {
-    const indicator = await this.loadings.getTop();
-    // One already hidden has sent its dismiss event; waiting for it would never end.
-    if (indicator && !indicator.classList.contains('overlay-hidden'))
-      await indicator.onDidDismiss();
   }
 }
