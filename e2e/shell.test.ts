@@ -168,21 +168,46 @@ test.describe('page frame', () => {
   });
 });
 
+/**
+ * Freezes the page's clock a known time after an overlay finished appearing, since its own
+ * timer only starts then; returns how long it has already been shown.
+ */
+async function freezeAfterShown(page: Page, event: 'ionLoadingDidPresent' | 'ionToastDidPresent') {
+  const shownAt = await page
+    .waitForFunction((name) => (window as unknown as Record<string, number>)[name], event)
+    .then((handle) => handle.jsonValue());
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 20);
+  return now + 20 - shownAt;
+}
+
 test.describe('notices', () => {
-  test('the indicator closes itself after 7 s when no reply comes', async ({ page }) => {
+  test.beforeEach(async ({ page }) => {
     await page.clock.install();
+    await page.addInitScript(() => {
+      for (const name of ['ionLoadingDidPresent', 'ionToastDidPresent']) {
+        document.addEventListener(name, () => {
+          (window as unknown as Record<string, number>)[name] = Date.now();
+        });
+      }
+    });
+  });
+
+  test('the indicator closes itself 7 s after it was shown when no reply comes', async ({
+    page,
+  }) => {
     await page.route('**/api/getMembers', () => undefined); // never answered
     await page.goto('/members');
     const indicator = page.locator('ion-loading');
     await expect(indicator).toContainText('Wait for process');
-    await page.clock.runFor(6_800);
+    const shownFor = await freezeAfterShown(page, 'ionLoadingDidPresent');
+    await page.clock.runFor(7_000 - shownFor - 100);
     await expect(indicator).toBeVisible();
-    await page.clock.runFor(400);
+    await page.clock.runFor(200);
     await expect(indicator).toHaveCount(0);
   });
 
   test('a refusal toast shows its message for 3 s', async ({ page }) => {
-    await page.clock.install();
     await page.route('**/api/getMembers', (route) =>
       route.fulfill({ status: 500, json: { status: 0, message: 'Directory is being updated' } }),
     );
@@ -190,9 +215,10 @@ test.describe('notices', () => {
     const toast = page.locator('ion-toast');
     await expect(toast).toHaveText('Directory is being updated');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.clock.runFor(2_800);
+    const shownFor = await freezeAfterShown(page, 'ionToastDidPresent');
+    await page.clock.runFor(3_000 - shownFor - 100);
     await expect(toast).toBeVisible();
-    await page.clock.runFor(400);
+    await page.clock.runFor(200);
     await expect(toast).toHaveCount(0);
   });
 });
