@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { HistoryBoundary } from './history-boundary';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */

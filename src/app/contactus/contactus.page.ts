@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonRouterLinkWithHref } from '@ionic/angular';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { contact } from '../content';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';

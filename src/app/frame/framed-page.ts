@@ -1,5 +1,7 @@
 import { Directive, inject, signal } from '@angular/core';
-import { ModalController, NavController, type ViewDidEnter } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewDidEnter } from '@ionic/angular';
 import { StoreService } from '../services/store.service';
 
 /** Opens the change-password screen as a modal; resolves once the modal is shown. */

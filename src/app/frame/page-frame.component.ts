@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonRouterLinkWithHref } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { home, menu } from 'ionicons/icons';
 import { associationNameLines } from '../content';

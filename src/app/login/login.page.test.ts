@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, NavController, type AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { AlertOptions } from '@ionic/angular';
 import type { ApiRequest } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import type { ApiReply } from '../services/reply';

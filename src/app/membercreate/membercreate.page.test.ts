@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  NavController,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_FILES } from '../platform/app-files';
 import { CHECKOUT } from '../platform/checkout';
 import { FakeCheckout } from '../platform/checkout-fake';

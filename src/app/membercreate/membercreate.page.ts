@@ -6,12 +6,10 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  ActionSheetController,
-  AlertController,
-  IonButton,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';

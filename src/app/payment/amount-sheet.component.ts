@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import type { PaymentAmount } from './checkout-options';
 import type { PaymentFlow } from './payment-flow';
 

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { CHECKOUT } from '../platform/checkout';
 import { FakeCheckout } from '../platform/checkout-fake';
 import { KEY_VALUE_BACKEND, memoryBackend } from '../services/store.service';

@@ -33,7 +33,8 @@ describe('transaction reports', () => {
     await reports.report(REPORT);
     await reports.report({ ...REPORT, transaction_id: 'pay_other' });
     expect(indicators).toEqual(['Wait for process', 'Wait for process']);
-    expect(toasts).toEqual(['Payment recorded.', 'No such member']);
+    // The refusal's toast is shown without being waited for.
+    await vi.waitFor(() => expect(toasts).toEqual(['Payment recorded.', 'No such member']));
     expect(requests[0]).toEqual({ path: 'api/updateTransaction', fields: WIRE });
   });
 

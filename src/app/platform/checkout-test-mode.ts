@@ -5,7 +5,11 @@ import {
   Injector,
   inject,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonModalToken, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Checkout, CheckoutError, CheckoutFactory } from './checkout';

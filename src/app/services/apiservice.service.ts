@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { messageText } from './reply';
 
@@ -10,12 +9,13 @@ export class ApiserviceService {
   readonly baseUrl = environment.baseUrl;
   readonly paymentKey = environment.paymentKey;
 
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /** A loading indicator, not yet shown, that the user can't close and that closes itself after 7 s. */
-  loading(message: string): Promise<HTMLIonLoadingElement> {
-    return this.loadingController.create({
+  async loading(message: string): Promise<HTMLIonLoadingElement> {
+    // Loaded on first use: the first screen paints without the overlay code.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController).create({
       message,
       duration: 7000,
       backdropDismiss: false,
@@ -25,8 +25,9 @@ export class ApiserviceService {
   }
 
   /** A toast at the bottom for 3 s, not yet shown; an absent message gives empty text. */
-  presentToast(message?: unknown): Promise<HTMLIonToastElement> {
-    return this.toastController.create({
+  async presentToast(message?: unknown): Promise<HTMLIonToastElement> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController).create({
       message: messageText(message),
       duration: 3000,
       position: 'bottom',
