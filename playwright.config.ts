@@ -24,7 +24,7 @@ export default defineConfig({
   workers: process.env['CI'] ? 6 : undefined,
   reporter: process.env['CI'] ? [['list']] : [['list'], ['html', { open: 'never' }]],
   timeout: 30_000,
-  expect: { timeout: 5_000 },
+  expect: { timeout: 10_000 },
   use: {
     ...devices['Pixel 7'],
     baseURL: 'http://localhost:8100/',

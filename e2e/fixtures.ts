@@ -45,6 +45,8 @@ export const test = base.extend<{ standIn: StandIn }>({
       query: (sql, ...params) => reader.prepare(sql).all(...params) as never,
     });
     reader.close();
+    // The browser may keep connections alive past the test; they must not hold the close up.
+    server.server.closeAllConnections();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   },
