@@ -52,12 +52,12 @@ test.describe('routes and the screen stack', () => {
     expect(errors).toEqual([]);
   });
 
-  test('back from a screen enters the same home again', async ({ page }) => {
+  test('home, members, back: the same home is entered again, not made anew', async ({ page }) => {
     const flagReads = await countFlagReads(page);
     await page.goto('/home');
     await tag(page, 'app-home');
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
-    await expect(page).toHaveURL(/\/webcontents$/);
+    await topPage(page).getByRole('link', { name: 'KELMIRA Members Directory' }).click();
+    await expect(page).toHaveURL(/\/members$/);
     await expect(stackPages(page)).toHaveCount(2);
     const beforeBack = await flagReads();
 
@@ -65,6 +65,7 @@ test.describe('routes and the screen stack', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(stackPages(page)).toHaveCount(1);
     await expect(page.locator('app-home[data-tagged="yes"]')).toHaveCount(1);
+    // Entered again: its enter-time read of the flag ran.
     await expect.poll(flagReads).toBeGreaterThan(beforeBack);
   });
 
