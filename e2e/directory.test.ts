@@ -117,6 +117,12 @@ test.describe('members directory', () => {
       await expectListStart(page, matching(members, key.slice(0, left)));
     }
     await expectListStart(page, names);
+
+    // The field stays; a further tap on the icon puts the focus back into it.
+    await topPage(page).getByRole('heading', { name: 'KELMIRA MEMBERS DIRECTORY' }).click();
+    await expect(searchField(page)).not.toBeFocused();
+    await topPage(page).getByRole('button', { name: 'Search' }).click();
+    await expect(searchField(page)).toBeFocused();
   });
 
   test('a return to the screen shows every member although the field keeps its key', async ({
@@ -128,6 +134,7 @@ test.describe('members directory', () => {
     const key = names.at(-1)!.slice(0, 3);
     expect(matching(members, key)).not.toContain(names[0]);
     await page.goto('/members');
+    await expectListStart(page, names);
     await topPage(page).getByRole('button', { name: 'Search' }).click();
     await searchField(page).fill(key);
     await expectListStart(page, matching(members, key));

@@ -2,7 +2,6 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
-  computed,
   type ElementRef,
   inject,
   Injector,
@@ -24,7 +23,7 @@ import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import type { CallOutcome, Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
-import { filterDirectory, indexDirectory } from './member-filter';
+import { filterDirectory, indexDirectory, type SearchableDirectory } from './member-filter';
 import { photoAddress, recordList, showPlaceholderOnError } from './records';
 
 /** Every card has this height (px, margins included), which lets the list render only what is in view. */
@@ -50,7 +49,7 @@ export class MembersPage extends FramedPage {
   private readonly baseUrl = inject(ApiserviceService).baseUrl;
   private readonly injector = inject(Injector);
   private readonly searchField = viewChild<ElementRef<HTMLInputElement>>('searchField');
-  private readonly scroller = viewChild.required(CdkVirtualScrollableElement);
+  private readonly scroller = viewChild(CdkVirtualScrollableElement);
 
   readonly searchKey = signal('');
   readonly isShowInput = signal(false);
@@ -61,8 +60,8 @@ export class MembersPage extends FramedPage {
 
   protected readonly cardHeight = CARD_HEIGHT;
   protected readonly showPlaceholder = showPlaceholderOnError;
-  /** Lower-cased names, worked out once per reply when the first search needs them. */
-  private readonly directory = computed(() => indexDirectory(this.allMembers()));
+  /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
+  private directory: SearchableDirectory = indexDirectory([]);
 
   constructor() {
     super();
@@ -79,6 +78,7 @@ export class MembersPage extends FramedPage {
     return this.calls.call(api.getMembers(), {
       onSuccess: (reply) => {
         const members = recordList<Member>(reply.data);
+        this.directory = indexDirectory(members);
         this.allMembers.set(members);
         this.executivesList.set(members);
       },
@@ -94,9 +94,9 @@ export class MembersPage extends FramedPage {
   /** Runs on every change of the field's text: the list is rebuilt from the whole directory. */
   onSearch(text: string): void {
     this.searchKey.set(text);
-    this.executivesList.set(filterDirectory(this.directory(), this.searchKey()));
+    this.executivesList.set(filterDirectory(this.directory, this.searchKey()));
     // A new result starts at its top rather than somewhere in the middle of the old one.
-    this.scroller().scrollTo({ top: 0 });
+    this.scroller()?.scrollTo({ top: 0 });
   }
 
   protected photo(image: unknown): string {
