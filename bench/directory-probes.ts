@@ -1,0 +1,224 @@
+// In-page code of the directory bench. Every function here is serialised and run inside the page,
+// so it may use only browser globals and its own arguments.
+
+/** What the probes have seen, as times on the page's performance.now() clock (ms). */
+export interface ProbeTimes {
+  /** The directory reply's body has been read. */
+  replyRead: number;
+  /** The frame that first showed a card has been painted. */
+  firstCardsPaint: number;
+  /** The last change anywhere in the page's DOM. */
+  lastMutation: number;
+  /** The frame showing the last change has been painted. */
+  lastPaint: number;
+  /** The last input event's time stamp. */
+  lastInput: number;
+  /** The directory reply's body has been parsed. */
+  replyParsed: number;
+  /** The loading indicator has left the page (a call's own work waits for that). */
+  indicatorGone: number;
+}
+
+export interface Probe extends ProbeTimes {
+  snapshot(): ProbeTimes;
+  /** Starts recording animation-frame times, or stops and hands them back. */
+  recordFrames(on: boolean): number[];
+}
+
+/**
+ * Installed before the app starts. A change counts as painted when the main thread has finished
+ * the frame that renders it: a change made inside an animation-frame callback is in that frame,
+ * any other change in the next one; a message posted at that point runs once the frame is done.
+ */
+export function installProbes(): void {
+  const times: ProbeTimes = {
+    replyRead: 0,
+    firstCardsPaint: 0,
+    lastMutation: 0,
+    lastPaint: 0,
+    lastInput: 0,
+    replyParsed: 0,
+    indicatorGone: 0,
+  };
+  let frames: number[] = [];
+  let recording = false;
+
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  let inFrame = false;
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame((time) => {
+      inFrame = true;
+      try {
+        callback(time);
+      } finally {
+        // Queued after the callback's own DOM changes, so their observer still sees the flag.
+        queueMicrotask(() => (inFrame = false));
+      }
+    });
+
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    times.lastPaint = performance.now();
+    if (event.data === 'first-cards' && times.firstCardsPaint === 0) {
+      times.firstCardsPaint = times.lastPaint;
+    }
+  };
+  const afterPaint = (what: string) => {
+    if (inFrame) channel.port2.postMessage(what);
+    else nativeFrame(() => channel.port2.postMessage(what));
+  };
+
+  let cardsSeen = false;
+  new MutationObserver((records) => {
+    times.lastMutation = performance.now();
+    if (times.indicatorGone === 0 && times.replyRead > 0) {
+      const gone = records.some((r) =>
+        [...r.removedNodes].some((n) => n.nodeName === 'ION-LOADING'),
+      );
+      if (gone) times.indicatorGone = times.lastMutation;
+    }
+    const firstCards = !cardsSeen && document.querySelector('.card') !== null;
+    if (firstCards) cardsSeen = true;
+    afterPaint(firstCards ? 'first-cards' : 'change');
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+
+  // A keystroke that changes nothing on screen is done once the next frame is painted.
+  document.addEventListener(
+    'input',
+    (event) => {
+      times.lastInput = event.timeStamp;
+      afterPaint('input');
+    },
+    true,
+  );
+
+  const text = Response.prototype.text;
+  Response.prototype.text = async function (this: Response) {
+    const body = await text.call(this);
+    if (this.url.endsWith('/api/getMembers') && times.replyRead === 0) {
+      times.replyRead = performance.now();
+    }
+    return body;
+  };
+
+  // The first large parse after the reply is read is the reply's.
+  const parse = JSON.parse;
+  JSON.parse = function (text: string, reviver?: (key: string, value: unknown) => unknown) {
+    const value = parse(text, reviver);
+    if (times.replyRead > 0 && times.replyParsed === 0 && text.length > 10_000) {
+      times.replyParsed = performance.now();
+    }
+    return value;
+  };
+
+  const frame = (time: number) => {
+    if (!recording) return;
+    frames.push(time);
+    nativeFrame(frame);
+  };
+  const probe: Probe = Object.assign(times, {
+    snapshot: () => ({ ...times }),
+    recordFrames(on: boolean) {
+      recording = on;
+      if (on) {
+        frames = [];
+        nativeFrame(frame);
+      }
+      return frames;
+    },
+  });
+  (window as unknown as { __bench: Probe }).__bench = probe;
+}
+
+interface NaiveList {
+  scroller: HTMLElement;
+  list: HTMLElement;
+  field: HTMLInputElement;
+  cards: HTMLElement[];
+  lowerNames: (string | null)[];
+}
+
+/**
+ * Builds the naive directory beside the app's, whose list it hides: every member's card in the
+ * page at once, each a copy of an app card (so styled the same) filled with that member's values.
+ * Fetches the same reply first; returns the time at which it started on the reply's body.
+ */
+export async function naiveBuild(directoryUrl: string): Promise<number> {
+  const body = await (await fetch(directoryUrl, { method: 'POST' })).text();
+  const baseUrl = directoryUrl.slice(0, directoryUrl.length - 'api/getMembers'.length);
+  const app = document.querySelector<HTMLElement>('.directory')!;
+  const template = app.querySelector<HTMLElement>('.card')!;
+  const cardHeight = getComputedStyle(
+    app.querySelector('cdk-virtual-scroll-viewport')!,
+  ).getPropertyValue('--card-height');
+
+  const started = performance.now();
+  const members = JSON.parse(body).data as Record<string, unknown>[];
+  const fields = [
+    'name',
+    'qen_code',
+    'mobile',
+    'email',
+    'residence_no',
+    'chamber_no',
+    'office_address',
+    'residence_address',
+  ];
+  const scroller = app.cloneNode(false) as HTMLElement;
+  scroller.classList.add('naive-directory');
+  const titleBar = app.querySelector('.title-bar')!.cloneNode(true) as HTMLElement;
+  const field = titleBar.querySelector('input')!;
+  field.value = '';
+  const list = document.createElement('div');
+  list.style.setProperty('--card-height', cardHeight);
+
+  const cards = members.map((member) => {
+    const card = template.cloneNode(true) as HTMLElement;
+    const values = card.querySelectorAll('dd');
+    fields.forEach((name, i) => (values[i]!.textContent = String(member[name] ?? '')));
+    // A copied image that has loaded would fetch its next address at once, lazy or not.
+    card.querySelector('img')!.removeAttribute('src');
+    return card;
+  });
+  const all = document.createDocumentFragment();
+  for (const card of cards) all.append(card);
+  list.append(all);
+  scroller.append(titleBar, list);
+  app.style.display = 'none';
+  app.after(scroller);
+  // Addresses are set once the cards are in the page, as a template does, so lazy loading holds.
+  members.forEach((member, i) => {
+    const image = member['image'];
+    cards[i]!.querySelector('img')!.src =
+      typeof image === 'string' && image !== '' ? baseUrl + image : 'assets/imgs/no-photo.svg';
+  });
+
+  const naive: NaiveList = {
+    scroller,
+    list,
+    field,
+    cards,
+    lowerNames: members.map((m) =>
+      typeof m['name'] === 'string' ? m['name'].toLowerCase() : null,
+    ),
+  };
+  (window as unknown as { __naive: NaiveList }).__naive = naive;
+  return started;
+}
+
+/** Wires the naive search field, the same rule as the app's, and puts the focus in it. */
+export function naiveType(): void {
+  const { scroller, list, field, cards, lowerNames } = (window as unknown as { __naive: NaiveList })
+    .__naive;
+  field.addEventListener('input', () => {
+    const key = field.value;
+    const lowerKey = key.toLowerCase();
+    const shown = document.createDocumentFragment();
+    for (let i = 0; i < cards.length; i++) {
+      if (key.trim() === '' || lowerNames[i]?.includes(lowerKey)) shown.append(cards[i]!);
+    }
+    list.replaceChildren(shown);
+    scroller.scrollTo(0, 0);
+  });
+  field.focus();
+}

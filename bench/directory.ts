@@ -1,0 +1,334 @@
+// Members directory at scale: the production build in headless Chromium against the stand-in
+// server seeded with 1,000, 10,000 and 50,000 members, plain and with the CPU slowed 4×.
+//
+//   node_modules/.bin/tsx bench/directory.ts [--sizes=1000,10000,50000] [--app-only]
+//
+// --app-only  skip the naive list (quicker, for trying a change to the app)
+//
+// For each size it prints: the time from the reply being read to the first cards painted, and
+// how much of it went on parsing the reply and on waiting for the loading indicator to leave; per
+// keystroke of a typed word, and per deletion back to an empty field, the time from the input
+// event to the list painted (median and p95); frame times over a long touch fling; the page's JS
+// heap once loaded. The same figures are taken in the same page for a naive list that has every
+// card in the page (copies of an app card; its search puts back the matching cards, as a keyed
+// loop would), and printed as the ratio naive/app. Needs a production build in www/ (npm run
+// build). Reports only; it asserts nothing and exits 0 once it has measured.
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { lastNames } from '../server/src/demo-content';
+import { installProbes, naiveBuild, naiveType, type Probe } from './directory-probes';
+
+const REPO = resolve(__dirname, '..');
+const WWW = join(REPO, 'www');
+/** The address the production build talks to and is loaded from; routed to the bench's server. */
+const APP_URL = 'http://localhost:8100/';
+const CPU_RATES = [1, 4];
+/** The fling: a touch drag this long at this speed, released without stopping. */
+const FLING = { distance: 30_000, speed: 6_000 };
+/** A frame longer than this is counted as janky (one and a half 60 Hz frames). */
+const JANK_MS = 25;
+const GOALS = { keystroke: { 10_000: 16, 50_000: 50 } as Record<number, number>, firstCards: 100 };
+/** The naive list at 50,000 members with the CPU slowed takes minutes for one keystroke. */
+const STEP_TIMEOUT_MS = 10 * 60_000;
+/** Hard stop for the whole run (a full run takes about 25 minutes here). */
+const DEADLINE_MS = 60 * 60_000;
+
+const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
+const SIZES = sizesArg
+  ? sizesArg.slice('--sizes='.length).split(',').map(Number)
+  : [1_000, 10_000, 50_000];
+const APP_ONLY = process.argv.includes('--app-only');
+/** A long surname of the demo data, typed one letter at a time. */
+const WORD = [...lastNames]
+  .filter((name) => /^[A-Za-z]+$/.test(name))
+  .sort((a, b) => b.length - a.length)[0]!
+  .toLowerCase();
+
+setTimeout(() => {
+  console.error(`bench: gave up after ${DEADLINE_MS / 60_000} minutes`);
+  process.exit(1);
+}, DEADLINE_MS).unref();
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+interface Frames {
+  median: number;
+  p95: number;
+  max: number;
+  count: number;
+  janky: number;
+}
+
+interface Figures {
+  firstCards: number;
+  /** Of `firstCards`: parsing the reply, then waiting for the loading indicator to leave. */
+  parse: number;
+  indicatorExit: number;
+  /** Input → painted for each letter of the typed word, and for each deletion after it. */
+  keystrokes: number[];
+  deletions: number[];
+  frames: Frames;
+  heapMB: number;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+};
+const median = (values: number[]) => quantile(values, 0.5);
+
+/** Used JS heap after a full collection, the DOM's own heap included, in MB. */
+async function heapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+  };
+  return (usage.usedSize + (usage.embedderHeapUsedSize ?? 0)) / 2 ** 20;
+}
+
+const probe = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.snapshot());
+
+/** Waits until the page has made no change for a while and has painted its last change. */
+async function settled(page: Page, quietMs = 250): Promise<void> {
+  await page.waitForFunction(
+    (quiet) => {
+      const b = (window as unknown as { __bench: Probe }).__bench;
+      return performance.now() - b.lastMutation > quiet && b.lastPaint >= b.lastMutation;
+    },
+    quietMs,
+    { polling: 50, timeout: STEP_TIMEOUT_MS },
+  );
+}
+
+/** One key into the focused field; its latency is from the input event to the list painted. */
+async function keystroke(page: Page, key: string): Promise<number> {
+  await settled(page);
+  await page.keyboard.press(key);
+  await page.waitForFunction(
+    () => {
+      const b = (window as unknown as { __bench: Probe }).__bench;
+      return b.lastInput > 0 && b.lastPaint > b.lastInput;
+    },
+    undefined,
+    { polling: 20, timeout: STEP_TIMEOUT_MS },
+  );
+  await settled(page);
+  const { lastInput, lastPaint } = await probe(page);
+  return lastPaint - lastInput;
+}
+
+/** Types the word one letter at a time, then deletes it again letter by letter. */
+async function typeWord(page: Page): Promise<{ typed: number[]; deleted: number[] }> {
+  const typed: number[] = [];
+  const deleted: number[] = [];
+  for (const letter of WORD) typed.push(await keystroke(page, letter));
+  while (deleted.length < WORD.length) deleted.push(await keystroke(page, 'Backspace'));
+  return { typed, deleted };
+}
+
+/** A long touch fling over the scroller; frame times from the page's own animation frames. */
+async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<Frames> {
+  const box = (await page.locator(scroller).boundingBox())!;
+  await page.evaluate((selector) => document.querySelector(selector)!.scrollTo(0, 0), scroller);
+  await settled(page);
+  await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.recordFrames(true));
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * 0.8),
+    yDistance: -FLING.distance,
+    speed: FLING.speed,
+    gestureSourceType: 'touch',
+    preventFling: false,
+  });
+  const frames = await page.evaluate(() =>
+    (window as unknown as { __bench: Probe }).__bench.recordFrames(false),
+  );
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
+  return {
+    median: median(gaps),
+    p95: quantile(gaps, 0.95),
+    max: Math.max(...gaps),
+    count: gaps.length,
+    janky: gaps.filter((gap) => gap > JANK_MS).length,
+  };
+}
+
+async function measure(
+  browser: Browser,
+  serverUrl: string,
+  cpuRate: number,
+): Promise<{ app: Figures; naive?: Figures }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.route(`${APP_URL}**`, (route) =>
+    route.continue({ url: serverUrl + route.request().url().slice(APP_URL.length) }),
+  );
+  const page = await context.newPage();
+  // tsx names functions through a helper of its own; the serialised in-page code needs it too.
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await page.addInitScript(installProbes);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  try {
+    await page.goto(`${APP_URL}members`);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
+      undefined,
+      { timeout: STEP_TIMEOUT_MS },
+    );
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await settled(page);
+    const loaded = await probe(page);
+    const app: Figures = {
+      firstCards: loaded.firstCardsPaint - loaded.replyRead,
+      parse: loaded.replyParsed - loaded.replyRead,
+      indicatorExit: loaded.indicatorGone - loaded.replyParsed,
+      heapMB: await heapMB(cdp),
+      frames: await fling(page, cdp, '.directory'),
+      keystrokes: [],
+      deletions: [],
+    };
+    await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
+    ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page));
+
+    if (APP_ONLY) return { app, naive: undefined };
+    // The naive list, in the same page: every card in the page, the app's list hidden.
+    const firstCards = await page.evaluate(naiveBuild, `${APP_URL}api/getMembers`);
+    await settled(page);
+    const built = await probe(page);
+    const naive: Figures = {
+      firstCards: built.lastPaint - firstCards,
+      parse: NaN,
+      indicatorExit: NaN,
+      heapMB: await heapMB(cdp),
+      frames: await fling(page, cdp, '.naive-directory'),
+      keystrokes: [],
+      deletions: [],
+    };
+    await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
+    await page.evaluate(naiveType);
+    ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page));
+    return { app, naive };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+const mb = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} MB` : 'n/a');
+const ratio = (naive: number, app: number) =>
+  app > 0 && Number.isFinite(naive) ? `${(naive / app).toFixed(1)}×` : 'n/a';
+const framesText = (f: Frames) =>
+  `median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}, ${f.janky} of ${f.count} over ${JANK_MS} ms`;
+
+const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = [
+  ['reply → first cards painted', (f) => f.firstCards, ms],
+  ['  of which parsing the reply', (f) => f.parse, ms],
+  ['  of which the indicator leaving', (f) => f.indicatorExit, ms],
+  ['  of which the list set and painted', (f) => f.firstCards - f.parse - f.indicatorExit, ms],
+  ['keystroke → list painted, median', (f) => median(f.keystrokes), ms],
+  ['keystroke → list painted, p95', (f) => quantile(f.keystrokes, 0.95), ms],
+  ['deletion → list painted, median', (f) => median(f.deletions), ms],
+  ['deletion → list painted, p95', (f) => quantile(f.deletions, 0.95), ms],
+  ['fling frame time, median', (f) => f.frames.median, ms],
+  ['fling frame time, p95', (f) => f.frames.p95, ms],
+  ['JS heap after load', (f) => f.heapMB, mb],
+];
+
+function report(members: number, cpuRate: number, app: Figures, naive?: Figures) {
+  const column = (text: string, width: number) => text.padStart(width);
+  console.log(`\n${members.toLocaleString('en')} members, CPU ${cpuRate}× slower`);
+  console.log(
+    `  ${'measure'.padEnd(34)}${column('app', 12)}${column('naive', 14)}${column('naive/app', 11)}`,
+  );
+  for (const [name, value, format] of MEASURES) {
+    const a = value(app);
+    const n = naive ? value(naive) : NaN;
+    console.log(
+      `  ${name.padEnd(34)}${column(format(a), 12)}${column(format(n), 14)}${column(ratio(n, a), 11)}`,
+    );
+  }
+  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(' ');
+  console.log(`  fling frames, app:   ${framesText(app.frames)}`);
+  console.log(
+    `  keystrokes, app (ms):   ${list(app.keystrokes)} | deleting: ${list(app.deletions)}`,
+  );
+  if (naive) {
+    console.log(`  fling frames, naive: ${framesText(naive.frames)}`);
+    console.log(
+      `  keystrokes, naive (ms): ${list(naive.keystrokes)} | deleting: ${list(naive.deletions)}`,
+    );
+  }
+  if (cpuRate !== 1) return;
+  const goal = GOALS.keystroke[members];
+  if (goal !== undefined) {
+    const [middle, p95] = [median(app.keystrokes), quantile(app.keystrokes, 0.95)];
+    const verdict = (value: number) => (value <= goal ? 'met' : 'not met');
+    console.log(
+      `  goal, a keystroke within ${goal} ms: median ${ms(middle)} ${verdict(middle)}, p95 ${ms(p95)} ${verdict(p95)}`,
+    );
+  }
+  if (members === 10_000) {
+    const verdict = (value: number) => (value <= GOALS.firstCards ? 'met' : 'not met');
+    const withoutWait = app.firstCards - app.indicatorExit;
+    console.log(
+      `  goal, first cards within ${GOALS.firstCards} ms of the reply: ${ms(app.firstCards)} ${verdict(app.firstCards)}` +
+        `; not counting the wait for the indicator to leave ${ms(withoutWait)} ${verdict(withoutWait)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(WWW, 'index.html'))) {
+    console.error('bench: no production build in www/; run `npm run build` first');
+    process.exit(2);
+  }
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  console.log(
+    `Members directory bench; typed word "${WORD}", fling ${FLING.distance} px at ${FLING.speed} px/s`,
+  );
+  try {
+    for (const members of SIZES) {
+      const dir = mkdtempSync(join(tmpdir(), 'kelmira-bench-directory-'));
+      const server = await buildServer({
+        dbPath: join(dir, 'kelmira.db'),
+        wwwDir: WWW,
+        logger: false,
+        seed: { members },
+      });
+      try {
+        await server.listen({ port: 0, host: '127.0.0.1' });
+        const address = server.server.address();
+        if (!address || typeof address === 'string') throw new Error('server has no port');
+        const url = `http://127.0.0.1:${address.port}/`;
+        for (const rate of CPU_RATES) {
+          const { app, naive } = await measure(browser, url, rate);
+          report(members, rate, app, naive);
+        }
+      } finally {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
