@@ -1,7 +1,9 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { HistoryBoundary } from './history-boundary';
+import { clearOverlayLeftovers } from './overlay-leftovers';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
 @Component({
@@ -12,6 +14,10 @@ import { HistoryBoundary } from './history-boundary';
 })
 export class AppComponent {
   private readonly history = inject(HistoryBoundary);
+
+  constructor() {
+    clearOverlayLeftovers(inject(DOCUMENT));
+  }
 
   protected stackChanged(event: { direction: string }): void {
     if (event.direction === 'root') this.history.markRoot();

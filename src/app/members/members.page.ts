@@ -14,7 +14,7 @@ import {
   CdkVirtualScrollableElement,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { FramedPage } from '../frame/framed-page';

@@ -27,9 +27,7 @@ export class ServerCallService {
     void indicator.present();
     const outcome = await send(this.service.baseUrl, request, this.fetchFn);
     if (outcome.kind === 'no-reply') return outcome;
-    // Waiting for the indicator to be gone keeps Ionic's overlay bookkeeping straight when the
-    // screen's work opens an overlay of its own (a dialog, a modal).
-    await indicator.dismiss();
+    void indicator.dismiss();
     if (outcome.kind === 'success') {
       options.onSuccess?.(outcome.reply);
     } else if (outcome.kind === 'refusal' && options.refusal !== 'silent') {
