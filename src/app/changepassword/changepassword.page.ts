@@ -4,19 +4,16 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewDidEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { newPasswordProblem } from '../login/account-checks';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import type { Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
+import { IconComponent } from '../frame/icon.component';
 
 /**
  * Sets a new password for the signed-in member. Normally a modal over the current screen; on its
@@ -24,7 +21,7 @@ import { StoreService } from '../services/store.service';
  */
 @Component({
   selector: 'app-changepassword',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, FormsModule],
+  imports: [IconComponent, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, FormsModule],
   templateUrl: './changepassword.page.html',
   styleUrl: './changepassword.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,17 +32,12 @@ export class ChangepasswordPage implements ViewDidEnter {
   private readonly store = inject(StoreService);
   /** The modal this screen is shown in; absent when reached through its route. */
   private readonly modal = inject(IonModalToken, { optional: true });
-  private readonly loadings = inject(LoadingController);
 
   /** The new password (the first field). */
   readonly old_password = signal('');
   /** Its confirmation (the second field). */
   readonly new_password = signal('');
   readonly user = signal<Member | undefined>(undefined);
-
-  constructor() {
-    addIcons({ close });
-  }
 
   /** Fires on the routed screen each time it is entered, and in a modal once it is fully shown. */
   ionViewDidEnter(): void {

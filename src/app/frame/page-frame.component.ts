@@ -3,12 +3,10 @@ import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
-import { addIcons } from 'ionicons';
-import { home, menu } from 'ionicons/icons';
 import { associationNameLines } from '../content';
 import type { FramedPage } from './framed-page';
+import { IconComponent } from './icon.component';
 
 /**
  * Which frame a screen wears:
@@ -21,7 +19,7 @@ export type FrameVariant = 'full' | 'reduced' | 'header-only' | 'home';
 
 @Component({
   selector: 'app-page-frame',
-  imports: [IonHeader, IonContent, IonFooter, IonIcon, RouterLink, IonRouterLinkWithHref],
+  imports: [IconComponent, IonHeader, IonContent, IonFooter, RouterLink, IonRouterLinkWithHref],
   templateUrl: './page-frame.component.html',
   styleUrl: './page-frame.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -43,8 +41,4 @@ export class PageFrameComponent {
     () => this.variant() === 'full' || this.variant() === 'reduced',
   );
   protected readonly signedIn = computed(() => this.page().isLogin() === true);
-
-  constructor() {
-    addIcons({ menu, home });
-  }
 }

@@ -2,16 +2,14 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
 import { developerName } from '../content';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { otpProblem, recoveryRequestProblem, resetProblem, signInProblem } from './account-checks';
+import { IconComponent } from '../frame/icon.component';
 
 interface OtpValues {
   otp?: string;
@@ -25,7 +23,7 @@ interface ResetValues {
 /** Sign-in with the QEN number, and recovery of a forgotten password by a one-time code. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonIcon, FormsModule],
+  imports: [IconComponent, IonContent, FormsModule],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -46,10 +44,6 @@ export class LoginPage {
   storedUsername: string | undefined;
   /** The code carried by the last successful request's reply, as the server sent it. */
   storedOtp: unknown;
-
-  constructor() {
-    addIcons({ home });
-  }
 
   /** "Submit", or the keyboard's go key in either field. */
   async login(): Promise<void> {

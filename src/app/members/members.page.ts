@@ -14,9 +14,6 @@ import {
   CdkVirtualScrollableElement,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { api } from '../services/api';
@@ -25,6 +22,7 @@ import type { CallOutcome, Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { filterDirectory, indexDirectory, type SearchableDirectory } from './member-filter';
 import { photoAddress, recordList, showPlaceholderOnError } from './records';
+import { IconComponent } from '../frame/icon.component';
 
 /** Every card has this height (px, margins included), which lets the list render only what is in view. */
 export const CARD_HEIGHT = 246;
@@ -33,8 +31,8 @@ export const CARD_HEIGHT = 246;
 @Component({
   selector: 'app-members',
   imports: [
+    IconComponent,
     PageFrameComponent,
-    IonIcon,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -65,7 +63,6 @@ export class MembersPage extends FramedPage {
 
   constructor() {
     super();
-    addIcons({ search });
   }
 
   override ionViewDidEnter(): void {
