@@ -1,5 +1,13 @@
 import type { Page, Request } from '@playwright/test';
-import { DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import {
+  DEMO,
+  countFlagReads,
+  expect,
+  signInThroughStore,
+  test,
+  topPage,
+  type StandIn,
+} from './fixtures';
 
 const stackPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 const footer = (page: Page) => topPage(page).locator('ion-footer');
@@ -342,20 +350,6 @@ test.describe('password recovery', () => {
 });
 
 test.describe('change-password screen', () => {
-  /** Counts reads of the stored signed-in flag: every framed screen makes one on each entry. */
-  async function countFlagReads(page: Page) {
-    await page.addInitScript(() => {
-      const w = window as unknown as { flagReads: number };
-      w.flagReads = 0;
-      const getItem = Storage.prototype.getItem;
-      Storage.prototype.getItem = function (key: string) {
-        if (key === 'CapacitorStorage.isLogin') w.flagReads++;
-        return getItem.call(this, key);
-      };
-    });
-    return () => page.evaluate(() => (window as unknown as { flagReads: number }).flagReads);
-  }
-
   async function openFromMenu(page: Page) {
     await footer(page).getByRole('button', { name: 'Options' }).click();
     await topPage(page).getByRole('menuitem', { name: 'Change Password' }).click();

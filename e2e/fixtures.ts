@@ -85,3 +85,17 @@ export async function signInThroughStore(
 export function topPage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
+
+/** Counts store reads of the signed-in flag: every framed screen makes one on each entry. */
+export async function countFlagReads(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { flagReads: number };
+    w.flagReads = 0;
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      if (key === 'CapacitorStorage.isLogin') w.flagReads++;
+      return getItem.call(this, key);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { flagReads: number }).flagReads);
+}

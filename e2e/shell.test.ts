@@ -1,19 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signInThroughStore, test, topPage, DEMO } from './fixtures';
-
-/** Counts store reads of the signed-in flag: every screen makes one on each entry. */
-async function countFlagReads(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { flagReads: number };
-    w.flagReads = 0;
-    const getItem = Storage.prototype.getItem;
-    Storage.prototype.getItem = function (key: string) {
-      if (key === 'CapacitorStorage.isLogin') w.flagReads++;
-      return getItem.call(this, key);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { flagReads: number }).flagReads);
-}
+import { DEMO, countFlagReads, expect, signInThroughStore, test, topPage } from './fixtures';
 
 /** Tags a screen's element so a later look can tell the same instance from a new one. */
 function tag(page: Page, selector: string) {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import type { PaymentAmount } from './checkout-options';
 import type { PaymentFlow } from './payment-flow';
 
@@ -17,7 +16,6 @@ let sheets = 0;
  */
 @Component({
   selector: 'app-amount-sheet',
-  imports: [IonButton],
   template: `
     @if (flow().isPaymentOpen()) {
       <section class="sheet" aria-label="Payment amount">
@@ -31,8 +29,8 @@ let sheets = 0;
           (input)="amountTyped(amountField.value)"
         />
         <div class="actions">
-          <ion-button color="success" (click)="flow().pay()">Pay</ion-button>
-          <ion-button color="danger" (click)="flow().cancelPayment()">Cancel</ion-button>
+          <button type="button" class="pay" (click)="flow().pay()">Pay</button>
+          <button type="button" class="cancel" (click)="flow().cancelPayment()">Cancel</button>
         </div>
       </section>
     }
@@ -67,8 +65,24 @@ let sheets = 0;
       display: flex;
       gap: 12px;
 
-      ion-button {
+      /* Plain buttons: the sheet stays out of the first screen's bundle weight. */
+      button {
         flex: 1;
+        min-height: 44px;
+        border: 0;
+        border-radius: 6px;
+        color: #fff;
+        font: inherit;
+        font-weight: 600;
+        letter-spacing: 0.04em;
+        text-transform: uppercase;
+        cursor: pointer;
+      }
+      .pay {
+        background: var(--ion-color-success, #2dd55b);
+      }
+      .cancel {
+        background: var(--ion-color-danger, #c5000f);
       }
     }
   `,
