@@ -15,8 +15,6 @@ export interface ProbeTimes {
   lastInput: number;
   /** The directory reply's body has been parsed. */
   replyParsed: number;
-  /** The loading indicator has left the page (a call's own work waits for that). */
-  indicatorGone: number;
 }
 
 export interface Probe extends ProbeTimes {
@@ -38,7 +36,6 @@ export function installProbes(): void {
     lastPaint: 0,
     lastInput: 0,
     replyParsed: 0,
-    indicatorGone: 0,
   };
   let frames: number[] = [];
   let recording = false;
@@ -69,14 +66,8 @@ export function installProbes(): void {
   };
 
   let cardsSeen = false;
-  new MutationObserver((records) => {
+  new MutationObserver(() => {
     times.lastMutation = performance.now();
-    if (times.indicatorGone === 0 && times.replyRead > 0) {
-      const gone = records.some((r) =>
-        [...r.removedNodes].some((n) => n.nodeName === 'ION-LOADING'),
-      );
-      if (gone) times.indicatorGone = times.lastMutation;
-    }
     const firstCards = !cardsSeen && document.querySelector('.card') !== null;
     if (firstCards) cardsSeen = true;
     afterPaint(firstCards ? 'first-cards' : 'change');

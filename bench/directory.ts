@@ -6,7 +6,7 @@
 // --app-only  skip the naive list (quicker, for trying a change to the app)
 //
 // For each size it prints: the time from the reply being read to the first cards painted, and
-// how much of it went on parsing the reply and on waiting for the loading indicator to leave; per
+// how much of it went on parsing the reply; per
 // keystroke of a typed word, and per deletion back to an empty field, the time from the input
 // event to the list painted (median and p95); frame times over a long touch fling; the page's JS
 // heap once loaded. The same figures are taken in the same page for a naive list that has every
@@ -68,9 +68,8 @@ interface Frames {
 
 interface Figures {
   firstCards: number;
-  /** Of `firstCards`: parsing the reply, then waiting for the loading indicator to leave. */
+  /** Of `firstCards`: parsing the reply. */
   parse: number;
-  indicatorExit: number;
   /** Input → painted for each letter of the typed word, and for each deletion after it. */
   keystrokes: number[];
   deletions: number[];
@@ -190,7 +189,6 @@ async function measure(
     const app: Figures = {
       firstCards: loaded.firstCardsPaint - loaded.replyRead,
       parse: loaded.replyParsed - loaded.replyRead,
-      indicatorExit: loaded.indicatorGone - loaded.replyParsed,
       heapMB: await heapMB(cdp),
       frames: await fling(page, cdp, '.directory'),
       keystrokes: [],
@@ -209,7 +207,6 @@ async function measure(
     const naive: Figures = {
       firstCards: built.lastPaint - firstCards,
       parse: NaN,
-      indicatorExit: NaN,
       heapMB: await heapMB(cdp),
       frames: await fling(page, cdp, '.naive-directory'),
       keystrokes: [],
@@ -234,8 +231,7 @@ const framesText = (f: Frames) =>
 const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = [
   ['reply → first cards painted', (f) => f.firstCards, ms],
   ['  of which parsing the reply', (f) => f.parse, ms],
-  ['  of which the indicator leaving', (f) => f.indicatorExit, ms],
-  ['  of which the list set and painted', (f) => f.firstCards - f.parse - f.indicatorExit, ms],
+  ['  of which the list set and painted', (f) => f.firstCards - f.parse, ms],
   ['keystroke → list painted, median', (f) => median(f.keystrokes), ms],
   ['keystroke → list painted, p95', (f) => quantile(f.keystrokes, 0.95), ms],
   ['deletion → list painted, median', (f) => median(f.deletions), ms],
@@ -280,10 +276,8 @@ function report(members: number, cpuRate: number, app: Figures, naive?: Figures)
   }
   if (members === 10_000) {
     const verdict = (value: number) => (value <= GOALS.firstCards ? 'met' : 'not met');
-    const withoutWait = app.firstCards - app.indicatorExit;
     console.log(
-      `  goal, first cards within ${GOALS.firstCards} ms of the reply: ${ms(app.firstCards)} ${verdict(app.firstCards)}` +
-        `; not counting the wait for the indicator to leave ${ms(withoutWait)} ${verdict(withoutWait)}`,
+      `  goal, first cards within ${GOALS.firstCards} ms of the reply: ${ms(app.firstCards)} ${verdict(app.firstCards)}`,
     );
   }
 }

@@ -61,10 +61,6 @@ export class MembersPage extends FramedPage {
   /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
   private directory: SearchableDirectory = indexDirectory([]);
 
-  constructor() {
-    super();
-  }
-
   override ionViewDidEnter(): void {
     super.ionViewDidEnter();
     void this.getMembers();
