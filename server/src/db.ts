@@ -4,12 +4,16 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const schemaVersion = 1;
-
 // Amounts are kept in paise so that sums stay exact; the API speaks rupees.
 // A member whose password_hash is NULL has never set a password: the first
 // password is the QEN code itself.
-const schema = `
+/**
+ * The schema as numbered steps: a file's `user_version` says how many it has had, and opening it
+ * applies the rest in one transaction. Append new steps; never edit one that has shipped, since
+ * databases out there already hold its result.
+ */
+export const migrations: readonly string[] = [
+  `
 CREATE TABLE members (
   qen_code TEXT PRIMARY KEY,
   status TEXT NOT NULL CHECK (status IN ('member', 'applicant')),
@@ -80,7 +84,8 @@ CREATE TABLE pages (
   key TEXT PRIMARY KEY CHECK (key IN ('terms', 'updates')),
   content TEXT NOT NULL
 );
-`;
+`,
+];
 
 /** Opens the database file, creating it and its schema when it is new. */
 export function openDatabase(dbPath: string): Db {
@@ -90,22 +95,27 @@ export function openDatabase(dbPath: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.transaction(() => {
-        db.exec(schema);
-        db.pragma(`user_version = ${schemaVersion}`);
-      })();
-    } else if (version !== schemaVersion) {
-      throw new Error(
-        `${dbPath} has schema version ${version}; this server knows ${schemaVersion}`,
-      );
-    }
+    migrate(db, dbPath);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/** Brings a database up to the last step, or refuses one made by a newer server. */
+export function migrate(db: Db, label = 'the database'): void {
+  // Immediate, so that two processes opening one file take turns instead of both upgrading it.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) {
+      throw new Error(
+        `${label} has schema version ${version}; this server knows ${migrations.length}`,
+      );
+    }
+    for (let step = version; step < migrations.length; step++) db.exec(migrations[step]!);
+    if (version !== migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }
 
 /** Runs `work` on a handle, opening (and afterwards closing) the file when given a path. */
