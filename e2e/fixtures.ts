@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,10 +22,32 @@ export interface StandIn {
 }
 
 /**
+ * The browser's own line for a server call that a test makes fail on purpose (an aborted request,
+ * a 500 reply): the app handles those, so they are not errors of the app.
+ */
+function isProvokedCallFailure(message: ConsoleMessage): boolean {
+  return (
+    message.text().startsWith('Failed to load resource') && message.location().url.includes('/api/')
+  );
+}
+
+/**
  * Every test gets its own stand-in server with a fresh, seeded database, and its browser context
  * routes the app's server address there. Page-level routes still win, for tests of odd replies.
  */
 export const test = base.extend<{ standIn: StandIn }>({
+  // No screen or overlay may write an error to the console, in any test.
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !isProvokedCallFailure(message)) {
+        errors.push(message.text());
+      }
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(page);
+    expect(errors, 'errors in the console').toEqual([]);
+  },
   standIn: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmira-e2e-'));
     const dbPath = join(dir, 'kelmira.db');
