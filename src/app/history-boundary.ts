@@ -16,7 +16,9 @@ export class HistoryBoundary {
     inject(Router).events.subscribe((event) => {
       if (event instanceof NavigationStart) {
         this.restoredPageId =
-          event.navigationTrigger === 'popstate' ? (event.restoredState?.['ɵrouterPageId'] as number | undefined) : undefined;
+          event.navigationTrigger === 'popstate'
+            ? (event.restoredState?.['ɵrouterPageId'] as number | undefined)
+            : undefined;
       }
     });
   }
