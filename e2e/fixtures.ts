@@ -48,6 +48,8 @@ export const test = base.extend<{ standIn: StandIn }>({
     await use(page);
     expect(errors, 'errors in the console').toEqual([]);
   },
+  // Playwright reads a fixture's dependencies from this pattern, so it must stay an object.
+  // eslint-disable-next-line no-empty-pattern
   standIn: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmira-e2e-'));
     const dbPath = join(dir, 'kelmira.db');
