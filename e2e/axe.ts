@@ -21,7 +21,7 @@ export interface Finding {
 export async function settled(page: Page) {
   await page.waitForFunction(() =>
     document
-      .getAnimations({ subtree: true } as GetAnimationsOptions)
+      .getAnimations()
       .every(
         (animation) =>
           animation.playState !== 'running' ||
