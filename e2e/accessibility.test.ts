@@ -120,7 +120,7 @@ test.describe('axe finds nothing serious', () => {
     await expect(modal).toHaveCount(0);
 
     await screen.getByRole('button', { name: 'Online Payment Subscription' }).click();
-    const sheet = screen.getByRole('region', { name: 'Payment amount' });
+    const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
     await expect(sheet).toBeVisible();
     await quiet(page);
     await expectNoSeriousFindings(page, 'amount sheet');
@@ -154,7 +154,7 @@ test.describe('axe finds nothing serious', () => {
     await quiet(page);
     await expectNoSeriousFindings(page, 'membership question');
     await question.getByRole('button', { name: 'Yes' }).click();
-    await expect(screen.getByRole('region', { name: 'Payment amount' })).toBeVisible();
+    await expect(screen.getByRole('dialog', { name: 'Payment amount' })).toBeVisible();
     await expectNoSeriousFindings(page, 'application amount sheet');
   });
 });

@@ -57,7 +57,7 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
   imports: [IonButton, IonContent, IonIcon],
   template: `
     <header class="bar">
-      <h2>Test payment</h2>
+      <h2 id="test-checkout-title">Test payment</h2>
       <button type="button" class="close" aria-label="Close" (click)="closePanel()">
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
@@ -117,22 +117,22 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
 export class TestCheckoutPanel {
   protected readonly payment = inject(TEST_PAYMENT);
   protected readonly amount = rupeesText(this.payment.amount);
-  private readonly modal = inject(IonModalToken);
+  private readonly panel = inject(IonModalToken);
 
   constructor() {
     addIcons({ close });
   }
 
   protected complete(): void {
-    void this.modal.dismiss(testPaymentId(), 'success');
+    void this.panel.dismiss(testPaymentId(), 'success');
   }
 
   protected fail(): void {
-    void this.modal.dismiss({ ...TEST_FAILURE }, 'failure');
+    void this.panel.dismiss({ ...TEST_FAILURE }, 'failure');
   }
 
   protected closePanel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.panel.dismiss(undefined, 'cancel');
   }
 }
 
@@ -146,6 +146,7 @@ export const createCheckout: CheckoutFactory = (injector: Injector): Checkout =>
     async open(options, onSuccess, onError) {
       const modal = await modals.create({
         component: TestCheckoutPanel,
+        htmlAttributes: { 'aria-labelledby': 'test-checkout-title' },
         injector: Injector.create({
           providers: [
             { provide: TEST_PAYMENT, useValue: { name: options.name, amount: options.amount } },

@@ -1,0 +1,111 @@
+/** Overlays that take the whole screen's attention while they are shown. */
+export const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';
+export const OVERLAY_KINDS = ['Alert', 'Loading', 'Modal', 'ActionSheet', 'Popover'];
+
+const isShown = (overlay: Element) => !overlay.classList.contains('overlay-hidden');
+
+export const anyShown = (doc: Document) =>
+  [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some(isShown);
+
+/** Resolves once no blocking overlay is shown any more, the leaving ones included. */
+export function whenOverlaysGone(doc: Document = document): Promise<void> {
+  return new Promise((resolve) => {
+    if (!anyShown(doc)) return resolve();
+    const observer = new MutationObserver(() => {
+      if (anyShown(doc)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(doc.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+
+/** Whether the element can take the focus where it is now. */
+function canFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    !element.closest('[inert], .ion-page-hidden') &&
+    element.getClientRects().length > 0
+  );
+}
+
+/**
+ * Keeps the keyboard with the overlays:
+ * - while a dialog, indicator, sheet or modal is shown, the screen stack behind it is inert, so
+ *   Tab can't reach (and Enter can't work) what lies under it;
+ * - when the last one has gone and the focus was left nowhere, it goes back to the control that
+ *   was used last before the overlay came (or, failing that, to the screen's heading);
+ * - one toast at a time: a new one replaces the one showing.
+ */
+export function guardOverlayFocus(doc: Document): void {
+  let lastControl: Element | null = null;
+  doc.addEventListener('focusin', (event) => {
+    const target = event.target as Element;
+    if (target.closest(`${BLOCKING_OVERLAYS}, ion-toast`)) return;
+    if (target instanceof HTMLElement && target.tabIndex >= 0) lastControl = target;
+  });
+
+  const stack = () => doc.querySelector('ion-router-outlet');
+  for (const kind of OVERLAY_KINDS) {
+    doc.addEventListener(`ion${kind}WillPresent`, () => stack()?.setAttribute('inert', ''));
+    doc.addEventListener(`ion${kind}DidDismiss`, () =>
+      setTimeout(() => {
+        if (anyShown(doc)) return;
+        stack()?.removeAttribute('inert');
+        const focused = doc.activeElement;
+        if (canFocus(focused) && focused !== doc.body) return;
+        if (canFocus(lastControl)) lastControl.focus();
+        else focusScreenHeading(doc);
+      }),
+    );
+  }
+
+  doc.addEventListener('ionToastWillPresent', (event) => {
+    for (const toast of doc.querySelectorAll('ion-toast')) {
+      if (toast !== event.target && isShown(toast)) void toast.dismiss();
+    }
+  });
+}
+
+/** The shown screen's heading: its first h2, or the h1 of a screen without the frame. */
+export function screenHeading(screen: Element): HTMLElement | null {
+  return screen.querySelector<HTMLElement>('h2') ?? screen.querySelector<HTMLElement>('h1');
+}
+
+/** Moves the focus to the heading of the screen shown on top. */
+export function focusScreenHeading(doc: Document): void {
+  const screens = doc.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const screen = screens[screens.length - 1];
+  const heading = screen && screenHeading(screen);
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Each time a screen of the stack has been entered: the document's title becomes the screen's
+ * heading and, after a navigation (not at start-up), the focus moves to that heading, so that a
+ * screen reader starts reading the new screen and Tab starts from its top.
+ */
+export function announceScreens(doc: Document): void {
+  let started = false;
+  doc.addEventListener(
+    'ionViewDidEnter',
+    (event) => {
+      const screen = event.target as Element;
+      if (screen.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
+      const heading = screenHeading(screen);
+      if (heading) doc.title = heading.textContent?.trim() || doc.title;
+      if (started) focusScreenHeading(doc);
+      started = true;
+    },
+    // Ionic dispatches this event without bubbling; the capture phase still sees it.
+    true,
+  );
+}
