@@ -247,8 +247,12 @@ test.describe('password recovery', () => {
     await expect(toasts(page)).toHaveText(sent);
     expect(formField(requests.to('api/forgetpassword')[0]!, 'username')).toBe(DEMO.unpaid.qen);
 
-    // The field changes while the code is on its way to the member.
-    await form.username.fill(DEMO.paid.qen);
+    // The field changes while the code is on its way to the member. The dialog keeps a person
+    // from the screen behind it, so the screen's field is set directly.
+    await form.username.evaluate((field: HTMLInputElement, qen) => {
+      field.value = qen;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }, DEMO.paid.qen);
     await code.getByPlaceholder('Enter your OTP').fill(latestCode(standIn, DEMO.unpaid.qen));
     await code.getByRole('button', { name: 'Submit' }).click();
     await expect(code).toHaveCount(0);

@@ -1,5 +1,10 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
+import {
+  type NavigationError,
+  PreloadAllModules,
+  RouterModule,
+  type Routes,
+} from '@angular/router';
 import { withinStack } from './history-boundary';
 
 /** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
@@ -51,11 +56,24 @@ export const routes: Routes = table.map((route) =>
   route.loadComponent ? { ...route, canActivate: [withinStack] } : route,
 );
 
+/**
+ * A location outside the table is refused and the current screen stays: an expected outcome, not
+ * an error. Any other failed navigation is still reported.
+ */
+function reportNavigationFailure(failure: NavigationError): void {
+  const error: unknown = failure.error;
+  if (error instanceof Error && error.message.startsWith('NG04002')) return;
+  console.error('Navigation failed', error);
+}
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
       preloadingStrategy: PreloadAllModules,
       canceledNavigationResolution: 'computed',
+      errorHandler: reportNavigationFailure,
+      // A failed navigation ends like a refused one; the handler above has reported it.
+      resolveNavigationPromiseOnError: true,
     }),
   ],
   exports: [RouterModule],
