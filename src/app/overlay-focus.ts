@@ -4,15 +4,21 @@ export const OVERLAY_KINDS = ['Alert', 'Loading', 'Modal', 'ActionSheet', 'Popov
 
 const isShown = (overlay: Element) => !overlay.classList.contains('overlay-hidden');
 
+export const stackHeld = (doc: Document) => !!doc.querySelector('ion-router-outlet[inert]');
+
 export const anyShown = (doc: Document) =>
   [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some(isShown);
 
-/** Resolves once no blocking overlay is shown any more, the leaving ones included. */
+/**
+ * Resolves once no blocking overlay is shown any more, the leaving ones included, and the screen
+ * stack can take the focus again.
+ */
 export function whenOverlaysGone(doc: Document = document): Promise<void> {
+  const busy = () => anyShown(doc) || stackHeld(doc);
   return new Promise((resolve) => {
-    if (!anyShown(doc)) return resolve();
+    if (!busy()) return resolve();
     const observer = new MutationObserver(() => {
-      if (anyShown(doc)) return;
+      if (busy()) return;
       observer.disconnect();
       resolve();
     });
@@ -20,9 +26,37 @@ export function whenOverlaysGone(doc: Document = document): Promise<void> {
       childList: true,
       subtree: true,
       attributes: true,
-      attributeFilter: ['class'],
+      attributeFilter: ['class', 'inert'],
     });
   });
+}
+
+/** The control on the screen that had the focus last; a newly entered screen starts afresh. */
+let lastControl: Element | null = null;
+
+/** The control an overlay or panel that opens now was opened from, if it can take focus back. */
+export function lastUsedControl(): HTMLElement | null {
+  return canFocus(lastControl) ? lastControl : null;
+}
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), ' +
+  'select:not([disabled]), ion-button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes round to the first, and Shift+Tab from the first to the last. */
+export function keepTabWithin(container: Element, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...container.querySelectorAll<HTMLElement>(TABBABLE)].filter(canFocus);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const focused = container.ownerDocument.activeElement;
+  const leaving = event.shiftKey
+    ? focused === first || focused === container
+    : focused === last || !container.contains(focused);
+  if (!leaving) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }
 
 /** Whether the element can take the focus where it is now. */
@@ -41,10 +75,11 @@ function canFocus(element: Element | null): element is HTMLElement {
  *   Tab can't reach (and Enter can't work) what lies under it;
  * - when the last one has gone and the focus was left nowhere, it goes back to the control that
  *   was used last before the overlay came (or, failing that, to the screen's heading);
+ * - Tab goes round inside a modal screen;
+ * - Escape closes the dialog on top (unless it must be answered), even while a toast shows;
  * - one toast at a time: a new one replaces the one showing.
  */
 export function guardOverlayFocus(doc: Document): void {
-  let lastControl: Element | null = null;
   doc.addEventListener('focusin', (event) => {
     const target = event.target as Element;
     if (target.closest(`${BLOCKING_OVERLAYS}, ion-toast`)) return;
@@ -65,6 +100,24 @@ export function guardOverlayFocus(doc: Document): void {
       }),
     );
   }
+
+  // Ionic gives Escape to the overlay on top, and a toast showing over a dialog would swallow it.
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      const shown = [...doc.querySelectorAll<HTMLIonModalElement>(BLOCKING_OVERLAYS)].filter(
+        isShown,
+      );
+      const top = shown[shown.length - 1];
+      if (!top) return;
+      // A modal screen has no edges of its own for Tab, unlike Ionic's dialogs.
+      if (top.tagName === 'ION-MODAL') keepTabWithin(top, event);
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      if (top.backdropDismiss) void top.dismiss(undefined, 'backdrop');
+    },
+    true,
+  );
 
   doc.addEventListener('ionToastWillPresent', (event) => {
     for (const toast of doc.querySelectorAll('ion-toast')) {
@@ -95,11 +148,13 @@ export function focusScreenHeading(doc: Document): void {
  */
 export function announceScreens(doc: Document): void {
   let started = false;
+  // Ahead of the screens' own hooks, so that a dialog one of them opens finds the focus here.
   doc.addEventListener(
     'ionViewDidEnter',
     (event) => {
       const screen = event.target as Element;
       if (screen.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
+      lastControl = null;
       const heading = screenHeading(screen);
       if (heading) doc.title = heading.textContent?.trim() || doc.title;
       if (started) focusScreenHeading(doc);

@@ -9,7 +9,7 @@ export async function openChangePasswordModal(modals: ModalController): Promise<
   const { ChangepasswordPage } = await import('../changepassword/changepassword.page');
   const modal = await modals.create({
     component: ChangepasswordPage,
-    htmlAttributes: { 'aria-labelledby': 'change-password-title' },
+    htmlAttributes: { 'aria-label': 'Change Password' },
   });
   await modal.present();
 }

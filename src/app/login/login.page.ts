@@ -179,6 +179,7 @@ export class LoginPage {
 async function present(dialog: HTMLIonAlertElement): Promise<void> {
   await whenOverlaysGone();
   await dialog.present();
+  dialog.querySelector('input')?.focus();
 }
 
 function ignore(): void {

@@ -7,7 +7,13 @@ import {
   input,
   untracked,
 } from '@angular/core';
-import { BLOCKING_OVERLAYS, focusScreenHeading, whenOverlaysGone } from '../overlay-focus';
+import {
+  BLOCKING_OVERLAYS,
+  focusScreenHeading,
+  keepTabWithin,
+  lastUsedControl,
+  whenOverlaysGone,
+} from '../overlay-focus';
 import { ApiserviceService } from '../services/apiservice.service';
 import type { PaymentAmount } from './checkout-options';
 import type { PaymentFlow } from './payment-flow';
@@ -46,8 +52,7 @@ function isUsable(element: Element | null): element is HTMLElement {
         aria-modal="true"
         aria-label="Payment amount"
         (keydown.escape)="flow().cancelPayment()"
-        (keydown.tab)="keepTabInside($event)"
-        (keydown.shift.tab)="keepTabInside($event)"
+        (keydown)="keepTab($event)"
       >
         <label [for]="fieldId">Enter The Amount</label>
         <input
@@ -139,30 +144,28 @@ export class AmountSheetComponent {
   }
 
   /** Tab and Shift+Tab go round the sheet's own controls. */
-  protected keepTabInside(event: Event): void {
-    const controls = [...this.host.querySelectorAll<HTMLElement>('input, button')];
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    const backwards = (event as KeyboardEvent).shiftKey;
-    if (backwards ? document.activeElement !== first : document.activeElement !== last) return;
-    event.preventDefault();
-    (backwards ? last : first)?.focus();
+  protected keepTab(event: KeyboardEvent): void {
+    keepTabWithin(this.host, event);
   }
 
   private opened(): void {
-    this.opener = document.activeElement;
+    this.opener = isUsable(document.activeElement) ? document.activeElement : lastUsedControl();
     // Everything else on this screen: the header, the body and the footer.
-    const screen = this.host.closest('.ion-page');
-    this.inertParts = screen
-      ? [...screen.children].filter((part) => !part.contains(this.host))
-      : [];
+    this.inertParts = [];
+    for (let part: Element | null = this.host; part && !part.classList.contains('ion-page');) {
+      const parent: Element | null = part.parentElement;
+      for (const sibling of parent?.children ?? []) {
+        if (sibling !== part) this.inertParts.push(sibling);
+      }
+      part = parent;
+    }
     for (const part of this.inertParts) part.setAttribute('inert', '');
     // Toasts go above the sheet instead of over its buttons.
     this.service.toastAnchor = this.anchor;
     // A dialog or indicator still leaving would take the focus back when it has gone.
     void whenOverlaysGone().then(() => {
       if (!this.flow().isPaymentOpen()) return;
-      if (!isUsable(this.opener)) this.opener = document.activeElement;
+      if (!isUsable(this.opener)) this.opener = lastUsedControl();
       this.host.querySelector('input')?.focus();
     });
   }
@@ -173,7 +176,9 @@ export class AmountSheetComponent {
     if (this.service.toastAnchor === this.anchor) this.service.toastAnchor = undefined;
     const opener = this.opener;
     this.opener = null;
-    if (!this.host.contains(document.activeElement)) return;
+    // Only when the focus was in the sheet, which has just gone.
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !this.host.contains(focused)) return;
     if (isUsable(opener)) opener.focus();
     else focusScreenHeading(document);
   }

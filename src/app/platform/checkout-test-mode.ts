@@ -57,7 +57,7 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
   imports: [IonButton, IonContent, IonIcon],
   template: `
     <header class="bar">
-      <h2 id="test-checkout-title">Test payment</h2>
+      <h2>Test payment</h2>
       <button type="button" class="close" aria-label="Close" (click)="closePanel()">
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
@@ -146,7 +146,7 @@ export const createCheckout: CheckoutFactory = (injector: Injector): Checkout =>
     async open(options, onSuccess, onError) {
       const modal = await modals.create({
         component: TestCheckoutPanel,
-        htmlAttributes: { 'aria-labelledby': 'test-checkout-title' },
+        htmlAttributes: { 'aria-label': 'Test payment' },
         injector: Injector.create({
           providers: [
             { provide: TEST_PAYMENT, useValue: { name: options.name, amount: options.amount } },
