@@ -51,22 +51,22 @@ const alertTitled = (page: Page, header: string) =>
   page.locator('ion-alert', { has: page.getByRole('heading', { name: header }) });
 
 test.describe('axe finds nothing serious', () => {
-  test('on every screen, signed out', async ({ page }) => {
-    for (const route of SIGNED_OUT_ROUTES) {
+  for (const route of SIGNED_OUT_ROUTES) {
+    test(`on ${route}, signed out`, async ({ page }) => {
       await page.goto(`/${route}`);
       await quiet(page);
       await expectNoSeriousFindings(page, `${route}, signed out`);
-    }
-  });
+    });
+  }
 
-  test('on every screen, signed in', async ({ page, standIn }) => {
-    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
-    for (const route of SIGNED_IN_ROUTES) {
+  for (const route of SIGNED_IN_ROUTES) {
+    test(`on ${route}, signed in`, async ({ page, standIn }) => {
+      await signInThroughStore(page, standIn, DEMO.unpaid.qen);
       await page.goto(`/${route}`);
       await quiet(page);
       await expectNoSeriousFindings(page, `${route}, signed in`);
-    }
-  });
+    });
+  }
 
   test('on the sign-in and recovery overlays', async ({ page, standIn }) => {
     await page.goto('/login');

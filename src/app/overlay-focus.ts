@@ -36,7 +36,7 @@ let lastControl: Element | null = null;
 
 /** The control an overlay or panel that opens now was opened from, if it can take focus back. */
 export function lastUsedControl(): HTMLElement | null {
-  return canFocus(lastControl) ? lastControl : null;
+  return lastControl instanceof HTMLElement && lastControl.isConnected ? lastControl : null;
 }
 
 const TABBABLE =
@@ -56,7 +56,9 @@ export function keepTabWithin(container: Element, event: KeyboardEvent): void {
     : focused === last || !container.contains(focused);
   if (!leaving) return;
   event.preventDefault();
-  (event.shiftKey ? last : first).focus();
+  const next = event.shiftKey ? last : first;
+  // Ionic's buttons hold their real button in their shadow root.
+  (next.shadowRoot?.querySelector<HTMLElement>('button, a[href]') ?? next).focus();
 }
 
 /** Whether the element can take the focus where it is now. */
@@ -131,11 +133,11 @@ export function screenHeading(screen: Element): HTMLElement | null {
   return screen.querySelector<HTMLElement>('h2') ?? screen.querySelector<HTMLElement>('h1');
 }
 
-/** Moves the focus to the heading of the screen shown on top. */
-export function focusScreenHeading(doc: Document): void {
+/** Moves the focus to the heading of the given screen, or of the screen shown on top. */
+export function focusScreenHeading(doc: Document, screen?: Element): void {
   const screens = doc.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const screen = screens[screens.length - 1];
-  const heading = screen && screenHeading(screen);
+  const shown = screen ?? screens[screens.length - 1];
+  const heading = shown && screenHeading(shown);
   if (!heading) return;
   heading.tabIndex = -1;
   heading.focus({ preventScroll: true });
@@ -157,7 +159,7 @@ export function announceScreens(doc: Document): void {
       lastControl = null;
       const heading = screenHeading(screen);
       if (heading) doc.title = heading.textContent?.trim() || doc.title;
-      if (started) focusScreenHeading(doc);
+      if (started) focusScreenHeading(doc, screen);
       started = true;
     },
     // Ionic dispatches this event without bubbling; the capture phase still sees it.

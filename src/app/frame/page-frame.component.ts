@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  viewChild,
+  type ElementRef,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -41,4 +48,11 @@ export class PageFrameComponent {
     () => this.variant() === 'full' || this.variant() === 'reduced',
   );
   protected readonly signedIn = computed(() => this.page().isLogin() === true);
+  private readonly options = viewChild<ElementRef<HTMLButtonElement>>('options');
+
+  /** The menu line goes with the menu; the option icon takes the focus back when the modal closes. */
+  protected changePassword(): void {
+    this.options()?.nativeElement.focus();
+    void this.page().changePassword();
+  }
 }
