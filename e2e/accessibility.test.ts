@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seriousFindings } from './axe';
-import { DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
 
 const SIGNED_OUT_ROUTES = [
   'home',
@@ -36,15 +36,6 @@ async function expectNoSeriousFindings(page: Page, scan: string) {
 async function quiet(page: Page) {
   await page.waitForLoadState('networkidle');
   await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-function latestCode(standIn: StandIn, qen: string): string {
-  const [mail] = standIn.query<{ code: string }>(
-    'SELECT code FROM outbox WHERE qen_code = ? ORDER BY id DESC LIMIT 1',
-    qen,
-  );
-  if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
-  return mail.code;
 }
 
 const alertTitled = (page: Page, header: string) =>

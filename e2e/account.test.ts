@@ -3,10 +3,10 @@ import {
   DEMO,
   countFlagReads,
   expect,
+  latestCode,
   signInThroughStore,
   test,
   topPage,
-  type StandIn,
 } from './fixtures';
 
 const stackPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
@@ -79,15 +79,6 @@ async function replyMessage(page: Page, path: string, action: () => Promise<void
   const reply = page.waitForResponse((response) => response.url().endsWith(path));
   await action();
   return (await (await reply).json()).message as string;
-}
-
-function latestCode(standIn: StandIn, qen: string): string {
-  const [mail] = standIn.query<{ code: string }>(
-    'SELECT code FROM outbox WHERE qen_code = ? ORDER BY id DESC LIMIT 1',
-    qen,
-  );
-  if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
-  return mail.code;
 }
 
 async function expectSignedIn(page: Page, qen: string) {

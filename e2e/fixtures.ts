@@ -105,6 +105,16 @@ export async function signInThroughStore(
   return envelope.data as Record<string, unknown>;
 }
 
+/** The last one-time code the stand-in server mailed for the QEN number. */
+export function latestCode(standIn: StandIn, qen: string): string {
+  const [mail] = standIn.query<{ code: string }>(
+    'SELECT code FROM outbox WHERE qen_code = ? ORDER BY id DESC LIMIT 1',
+    qen,
+  );
+  if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
+  return mail.code;
+}
+
 /** The Ionic page currently shown on top of the stack. */
 export function topPage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();

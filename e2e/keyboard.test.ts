@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
 
 /** Where the keyboard's focus is: inside which overlay, if any. */
 const focusIsIn = (page: Page, selector: string) =>
@@ -23,15 +23,6 @@ async function expectTabKeptIn(page: Page, selector: string) {
 }
 
 const indicatorGone = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
-
-function latestCode(standIn: StandIn, qen: string): string {
-  const [mail] = standIn.query<{ code: string }>(
-    'SELECT code FROM outbox WHERE qen_code = ? ORDER BY id DESC LIMIT 1',
-    qen,
-  );
-  if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
-  return mail.code;
-}
 
 /** The shown screen's heading has the focus and names the document. */
 async function expectScreenAnnounced(page: Page, heading: string) {
