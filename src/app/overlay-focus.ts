@@ -4,7 +4,7 @@ export const OVERLAY_KINDS = ['Alert', 'Loading', 'Modal', 'ActionSheet', 'Popov
 
 const isShown = (overlay: Element) => !overlay.classList.contains('overlay-hidden');
 
-export const stackHeld = (doc: Document) => !!doc.querySelector('ion-router-outlet[inert]');
+const stackHeld = (doc: Document) => !!doc.querySelector('ion-router-outlet[inert]');
 
 export const anyShown = (doc: Document) =>
   [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some(isShown);
@@ -73,7 +73,7 @@ function canFocus(element: Element | null): element is HTMLElement {
 
 /**
  * Keeps the keyboard with the overlays:
- * - while a dialog, indicator, sheet or modal is shown, the screen stack behind it is inert, so
+ * - while a dialog, indicator, action sheet or modal screen is shown, the screen stack behind it is inert, so
  *   Tab can't reach (and Enter can't work) what lies under it;
  * - when the last one has gone and the focus was left nowhere, it goes back to the control that
  *   was used last before the overlay came (or, failing that, to the screen's heading);
