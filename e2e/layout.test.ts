@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { devices, type Page } from '@playwright/test';
+import { APP_URL, DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 /** The phone's text size setting at 200 %, as Android's font scale applies it to a web view. */
 async function doubleTextSize(page: Page) {
@@ -130,24 +130,43 @@ test.describe('targets', () => {
 });
 
 test.describe('reduced motion', () => {
-  test('VC Links blinks, and shows steadily when the phone asks for reduced motion', async ({
+  test('VC Links blinks and screens slide in, unless the phone asks for reduced motion', async ({
     browser,
     standIn,
   }) => {
     for (const reducedMotion of ['no-preference', 'reduce'] as const) {
-      const context = await browser.newContext({ reducedMotion });
-      await context.route('http://localhost:8100/**', (route) =>
-        route.continue({ url: standIn.url + route.request().url().slice(22) }),
+      const context = await browser.newContext({ ...devices['Pixel 7'], reducedMotion });
+      await context.route(`${APP_URL}**`, (route) =>
+        route.continue({ url: standIn.url + route.request().url().slice(APP_URL.length) }),
       );
+      // Ionic moves screens and overlays with the Web Animations API: count what it starts.
+      await context.addInitScript(() => {
+        const w = window as unknown as { movements: number };
+        w.movements = 0;
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (...args: Parameters<Element['animate']>) {
+          w.movements++;
+          return animate.apply(this, args);
+        };
+      });
       const page = await context.newPage();
       await signInThroughStore(page, standIn, DEMO.paid.qen);
       const text = topPage(page).getByText('VC Links', { exact: true });
       await expect(text).toBeVisible();
-      const running = await text.evaluate((element) =>
-        element.getAnimations().filter((animation) => animation.playState === 'running'),
+      const running = await text.evaluate(
+        (element) =>
+          element.getAnimations().filter((animation) => animation.playState === 'running').length,
       );
-      expect(running.length, reducedMotion).toBe(reducedMotion === 'reduce' ? 0 : 1);
+      expect(running, reducedMotion).toBe(reducedMotion === 'reduce' ? 0 : 1);
       if (reducedMotion === 'reduce') await expect(text).toHaveCSS('opacity', '1');
+
+      await topPage(page).getByRole('link', { name: 'Contact Us' }).click();
+      await expect(topPage(page).getByRole('heading', { name: 'Contact Us' })).toBeVisible();
+      const movements = await page.evaluate(
+        () => (window as unknown as { movements: number }).movements,
+      );
+      if (reducedMotion === 'reduce') expect(movements).toBe(0);
+      else expect(movements).toBeGreaterThan(0);
       await context.close();
     }
   });
