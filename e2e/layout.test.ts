@@ -127,6 +127,20 @@ test.describe('targets', () => {
     expect(login!.width).toBeCloseTo(cell!.width, 0);
     expect(terms!.height).toBeGreaterThanOrEqual(24);
   });
+
+  test('links alone in a cell of server markup are at least 24 by 24 px', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/links');
+    const joins = topPage(page).getByRole('link', { name: 'Join' });
+    await expect(joins.first()).toBeVisible();
+    for (const join of await joins.all()) {
+      const box = (await join.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24);
+    }
+  });
 });
 
 test.describe('reduced motion', () => {
