@@ -90,7 +90,7 @@ test.describe('by keyboard', () => {
     await expect(forgot).toBeFocused();
   });
 
-  test('change password: the option icon says whether its menu is open; focus comes back from the modal', async ({
+  test('change password and logout: the option icon says whether its menu is open; the focus is never lost', async ({
     page,
     standIn,
   }) => {
@@ -112,6 +112,13 @@ test.describe('by keyboard', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(options).toBeFocused();
     await expect(options).toHaveAttribute('aria-expanded', 'false');
+
+    // Logout takes the option icon away; the members-login line that replaces it has the focus.
+    await page.keyboard.press('Enter');
+    await expect(options).toHaveAttribute('aria-expanded', 'true');
+    await tabTo(page, screen.getByRole('menuitem', { name: 'Logout' }), 3);
+    await page.keyboard.press('Enter');
+    await expect(screen.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeFocused();
   });
 
   test('pay: the amount sheet takes the focus, keeps Tab, closes on Escape and pays on Enter', async ({

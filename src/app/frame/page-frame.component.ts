@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   input,
   viewChild,
   type ElementRef,
@@ -49,10 +50,28 @@ export class PageFrameComponent {
   );
   protected readonly signedIn = computed(() => this.page().isLogin() === true);
   private readonly options = viewChild<ElementRef<HTMLButtonElement>>('options');
+  private readonly loginLine = viewChild<ElementRef<HTMLAnchorElement>>('loginLine');
+  /** Set by Logout: the members-login line takes the focus when it replaces the option icon. */
+  private focusLoginLine = false;
+
+  constructor() {
+    effect(() => {
+      const line = this.loginLine();
+      if (!line || !this.focusLoginLine) return;
+      this.focusLoginLine = false;
+      line.nativeElement.focus();
+    });
+  }
 
   /** The menu line goes with the menu; the option icon takes the focus back when the modal closes. */
   protected changePassword(): void {
     this.options()?.nativeElement.focus();
     void this.page().changePassword();
+  }
+
+  protected logout(): void {
+    this.focusLoginLine = true;
+    this.options()?.nativeElement.focus();
+    this.page().logout();
   }
 }
