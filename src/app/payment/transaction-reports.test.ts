@@ -99,6 +99,28 @@ describe('transaction reports', () => {
     expect(kept(backend)).toEqual([]);
   });
 
+  it('sends kept reports at start, when the page is shown again and when the device comes online', async () => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([REPORT]),
+    });
+    const { reports, answer, requests } = setUp(backend);
+    answer(new TypeError('offline'), new TypeError('offline'), new TypeError('offline'));
+    const stop = reports.startDelivery();
+    try {
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(requests).toHaveLength(3));
+    } finally {
+      stop();
+    }
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(requests).toHaveLength(3);
+    expect(kept(backend)).toEqual([REPORT]);
+  });
+
   it('never reports a settled payment again', async () => {
     const { reports, requests } = setUp();
     await reports.report(REPORT);

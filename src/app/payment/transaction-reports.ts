@@ -73,7 +73,7 @@ export class TransactionReports {
   private readonly inFlight = new Set<string>();
   private resending?: Promise<void>;
   private resendAgain = false;
-  private watching = false;
+  private watching?: AbortController;
 
   /**
    * Keeps and sends a new report the way the member sees it: the loading indicator, then the
@@ -107,20 +107,32 @@ export class TransactionReports {
     return this.resending;
   }
 
-  /** Sends kept reports now, and again whenever the app returns to the foreground or comes online. */
-  startDelivery(): void {
-    if (this.watching) return;
-    this.watching = true;
+  /**
+   * Sends kept reports now, and again whenever the app returns to the foreground or comes online;
+   * the returned function stops that.
+   */
+  startDelivery(): () => void {
+    this.watching?.abort();
+    const watching = (this.watching = new AbortController());
+    const { signal } = watching;
     const resend = () => void this.resendPending();
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') resend();
-    });
-    window.addEventListener('online', resend);
-    void import('@capacitor/core').then(({ Capacitor }) => {
+    document.addEventListener(
+      'visibilitychange',
+      () => {
+        if (document.visibilityState === 'visible') resend();
+      },
+      { signal },
+    );
+    window.addEventListener('online', resend, { signal });
+    void import('@capacitor/core').then(async ({ Capacitor }) => {
       if (!Capacitor.isNativePlatform()) return;
-      void import('@capacitor/app').then(({ App }) => App.addListener('resume', resend));
+      const { App } = await import('@capacitor/app');
+      const listener = await App.addListener('resume', resend);
+      if (signal.aborted) void listener.remove();
+      else signal.addEventListener('abort', () => void listener.remove());
     });
     resend();
+    return () => watching.abort();
   }
 
   private async deliver(report: PendingReport, how: 'shown' | 'quiet'): Promise<void> {
