@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { withDatabase } from '../db';
+import { migrations, openDatabase, withDatabase } from '../db';
 import { getMember, listTransactions } from '../inspect';
 import { application, startServer, takeTestPayment, type TestServer } from '../testing';
 import { type GatewaySettings, gatewayVerifier } from './gateway';
@@ -160,6 +164,43 @@ describe('test mode: the server is its own gateway', () => {
       expect.objectContaining({ qen_code: '10002', is_paid: 1, amount_balance: 0 }),
     );
   });
+});
+
+test('a database from before verification opens with its payments as they were, none of them flagged', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-payments-'));
+  try {
+    const file = path.join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(migrations[0]!);
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        `INSERT INTO members (qen_code, status, name, amount_balance_paise, created_at)
+         VALUES ('10002', 'member', 'Tomas Quillby', 70000, '2024-01-01T00:00:00Z')`,
+      )
+      .run();
+    old
+      .prepare(
+        `INSERT INTO payments (qen_code, transaction_id, amount_paise, created_at)
+         VALUES ('10002', 'pay_Before0000001', 80000, '2024-02-01T00:00:00Z')`,
+      )
+      .run();
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(listTransactions(db)).toEqual([
+        expect.objectContaining({ transaction_id: 'pay_Before0000001', amount: 800 }),
+      ]);
+      expect(listAmountMismatches(db)).toEqual([]);
+      expect(listUnverifiedReports(db)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 /** A stand-in for the gateway's payments API, answering as its documentation shows. */

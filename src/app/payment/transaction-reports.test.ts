@@ -121,6 +121,26 @@ describe('transaction reports', () => {
     expect(kept(backend)).toEqual([REPORT]);
   });
 
+  it('a call during a run looks again for reports kept meanwhile, trying each once a run', async () => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([REPORT]),
+    });
+    const { reports, answer, requests } = setUp(backend);
+    const held = heldReply();
+    answer(held.reply);
+    const run = reports.resendPending();
+    await settle();
+    backend.data.set(`device.${PENDING_REPORTS}`, JSON.stringify([REPORT, other(1)]));
+    const joined = reports.resendPending();
+    held.release('<html>proxy error</html>');
+    await Promise.all([run, joined]);
+    expect(requests.map((r) => r.fields[1]![1])).toEqual([
+      REPORT.transaction_id,
+      other(1).transaction_id,
+    ]);
+    expect(kept(backend)).toEqual([REPORT]);
+  });
+
   it('never reports a settled payment again', async () => {
     const { reports, requests } = setUp();
     await reports.report(REPORT);

@@ -92,16 +92,24 @@ export class TransactionReports {
     if (isNew !== false) await this.deliver(kept, 'shown');
   }
 
-  /** Sends the kept reports one after another, quietly; a call while it runs makes it go round again. */
+  /**
+   * Sends the kept reports one after another, quietly. A call while this runs makes it look again
+   * once done, for reports kept meanwhile; each is tried once a run.
+   */
   resendPending(): Promise<void> {
     if (this.resending) {
       this.resendAgain = true;
       return this.resending;
     }
     this.resending = (async () => {
+      const tried = new Set<string>();
       do {
         this.resendAgain = false;
-        for (const report of (await this.lists()).pending) await this.deliver(report, 'quiet');
+        for (const report of (await this.lists()).pending) {
+          if (tried.has(report.transaction_id)) continue;
+          tried.add(report.transaction_id);
+          await this.deliver(report, 'quiet');
+        }
       } while (this.resendAgain);
     })().finally(() => (this.resending = undefined));
     return this.resending;
