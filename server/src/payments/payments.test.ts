@@ -10,6 +10,7 @@ import { getMember, listTransactions } from '../inspect';
 import { application, startServer, takeTestPayment, type TestServer } from '../testing';
 import { type GatewaySettings, gatewayVerifier } from './gateway';
 import { listAmountMismatches, listUnverifiedReports } from './ledger';
+import { paymentSettingsFromEnv } from './settings';
 import type { GatewayPayment } from './verifier';
 
 let applicants = 0;
@@ -163,6 +164,37 @@ describe('test mode: the server is its own gateway', () => {
     expect(after.body.data).toContainEqual(
       expect.objectContaining({ qen_code: '10002', is_paid: 1, amount_balance: 0 }),
     );
+  });
+});
+
+describe('payment settings from the environment', () => {
+  const keys = { KELMIRA_GATEWAY_KEY_ID: 'rzp_live_Abc', KELMIRA_GATEWAY_KEY_SECRET: 's3cret' };
+  test.each([
+    ['nothing set', {}, { mode: 'test' }],
+    [
+      'gateway mode with its key',
+      { KELMIRA_PAYMENTS: 'gateway', ...keys, KELMIRA_GATEWAY_API: 'http://127.0.0.1:9/v1' },
+      {
+        mode: 'gateway',
+        keyId: 'rzp_live_Abc',
+        keySecret: 's3cret',
+        apiUrl: 'http://127.0.0.1:9/v1/',
+        timeoutMs: 10_000,
+      },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(paymentSettingsFromEnv(env)).toEqual(expected);
+  });
+
+  test.each([
+    ['an unknown mode', { KELMIRA_PAYMENTS: 'live' }],
+    ['gateway mode without a secret', { KELMIRA_PAYMENTS: 'gateway', KELMIRA_GATEWAY_KEY_ID: 'x' }],
+    [
+      'gateway mode without a key id',
+      { KELMIRA_PAYMENTS: 'gateway', KELMIRA_GATEWAY_KEY_SECRET: 'x' },
+    ],
+  ])('refuses to start with %s', (_, env) => {
+    expect(() => paymentSettingsFromEnv(env)).toThrow(/KELMIRA_/);
   });
 });
 
