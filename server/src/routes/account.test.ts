@@ -100,10 +100,18 @@ describe('an anonymous caller cannot take an account over', () => {
       ['the outbox\u2019s code', () => t.change({ otp: code() }), 200, /changed/, true],
       ['the same code again', () => t.change({ otp: code() }), 403, /wrong or has expired/],
       ['another fresh code', () => t.requestCode(victim), 200, /e-mail/],
-      ...[1, 2, 3, 4, 5].map(
-        (n): Step => [`wrong code ${n} of 5`, () => t.change({ otp: wrongCode() }), 403, /wrong/],
-      ),
-      ['the right code after 5 wrong', () => t.change({ otp: code() }), 403, /wrong or has expired/],
+      ...[1, 2, 3, 4, 5].map((n): Step => [
+        `wrong code ${n} of 5`,
+        () => t.change({ otp: wrongCode() }),
+        403,
+        /wrong/,
+      ]),
+      [
+        'the right code after 5 wrong',
+        () => t.change({ otp: code() }),
+        403,
+        /wrong or has expired/,
+      ],
       [
         'a wrong current password',
         () => t.change({ current_password: 'guess' }),

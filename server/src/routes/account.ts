@@ -38,7 +38,10 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.post(
     '/api/login',
-    { schema: { response: replySchema(memberRecordSchema) }, config: perAddress(context, 'signIn') },
+    {
+      schema: { response: replySchema(memberRecordSchema) },
+      config: perAddress(context, 'signIn'),
+    },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = qenField(form, limits.maxFieldLength);

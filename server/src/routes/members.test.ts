@@ -161,7 +161,11 @@ describe('api/createEmployee', () => {
     expect(byQen.body.status).toBe(0);
     await server.post('api/forgetpassword', { username: '77001' });
     const otp = latestCode(server.dbPath, '77001');
-    const set = await server.post('api/changepassword', { username: '77001', password: 'first one', otp });
+    const set = await server.post('api/changepassword', {
+      username: '77001',
+      password: 'first one',
+      otp,
+    });
     expect(set.body.status).toBe(1);
     const signedIn = await server.post('api/login', { username: '77001', password: 'first one' });
     expect(signedIn.body).toMatchObject({
