@@ -61,12 +61,13 @@ export const defaultGuessLimits: GuessLimits = {
     // Wrong passwords, at sign-in or as the current password of a change.
     signIn: { max: 5, windowMinutes: 15 },
     codeRequest: { max: 3, windowMinutes: 60 },
-    passwordChange: { max: 5, windowMinutes: 60 },
+    // Above the 5 wrong tries that void a code, so that a member may ask again within the hour.
+    passwordChange: { max: 10, windowMinutes: 60 },
   },
   perAddress: {
     signIn: { max: 50, windowMinutes: 15 },
     codeRequest: { max: 10, windowMinutes: 60 },
-    passwordChange: { max: 10, windowMinutes: 60 },
+    passwordChange: { max: 20, windowMinutes: 60 },
     application: { max: 10, windowMinutes: 60 },
   },
 };
