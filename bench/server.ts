@@ -2,11 +2,11 @@
 // directory of 10,000 members, and sign-in (one scrypt per request), the latter also with
 // libuv's thread pool, where scrypt runs, as large as the machine's CPUs.
 // Usage: npm run bench:server   (BENCH_SECONDS=N to change the 10 s per run)
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSeededDatabase } from '../server/src/seed';
+import { startServerProcess } from './server-process';
 
 interface Histogram {
   average: number;
@@ -31,38 +31,6 @@ const connections = 50;
 const workers = 4;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
 const repoRoot = path.resolve(__dirname, '..');
-
-function startServer(
-  dbPath: string,
-  wwwDir: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KELMIRA_DB: dbPath,
-      KELMIRA_WWW: wwwDir,
-      // One address signs one member in thousands of times, 50 at once: past the limits, which
-      // count a sign-in from before its hash until it has succeeded, it would be answered 429.
-      KELMIRA_ADDRESS_LIMIT_SIGNIN: '100000000/1',
-      KELMIRA_LIMIT_SIGNIN: '100000000/1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}/` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 function multipart(fields: Record<string, string>) {
   const boundary = 'kelmirabench';
@@ -133,14 +101,18 @@ async function main(): Promise<void> {
   const rows = [];
   try {
     for (const { pool, runs } of servers) {
-      const env = { UV_THREADPOOL_SIZE: String(pool) };
-      const { child, url } = await startServer(dbPath, path.join(dir, 'www'), env);
+      const server = await startServerProcess(repoRoot, dbPath, {
+        KELMIRA_WWW: path.join(dir, 'www'),
+        UV_THREADPOOL_SIZE: String(pool),
+        // One address signs one member in thousands of times, 50 at once: past the limits, which
+        // count a sign-in from before its hash until it has succeeded, it would be answered 429.
+        KELMIRA_ADDRESS_LIMIT_SIGNIN: '100000000/1',
+        KELMIRA_LIMIT_SIGNIN: '100000000/1',
+      });
       try {
-        for (const run of runs) rows.push(await measure(url, run));
+        for (const run of runs) rows.push(await measure(server.url, run));
       } finally {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
+        await server.stop();
       }
     }
     console.log(

@@ -3,11 +3,12 @@
 // counts an account as taken only when the password it set then signs in.
 // Usage: npm run bench:takeover [-- --seconds=60 --members=10000 --server=DIR]
 // --server runs the stand-in server of another checkout (such as an older commit) instead.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { demoMembers } from '../server/src/demo-content';
+import { startServerProcess } from './server-process';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -26,32 +27,6 @@ interface Envelope {
   status: unknown;
   message?: string;
   data?: unknown;
-}
-
-function start(
-  dbPath: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, ['server/src/main.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELMIRA_DB: dbPath, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}/` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 class Attacker {
@@ -99,9 +74,9 @@ class Attacker {
 async function run(label: string, dbPath: string, env: Record<string, string>) {
   const copy = `${dbPath}.${label.replace(/\W+/g, '-')}.db`;
   fs.copyFileSync(dbPath, copy);
-  const { child, url } = await start(copy, env);
+  const server = await startServerProcess(serverRoot, copy, env);
   try {
-    const attacker = new Attacker(url);
+    const attacker = new Attacker(server.url);
     const started = Date.now();
     const directory = await attacker.post('api/getMembers');
     // The demo sign-ins' password is published with the server, so they are no test of it.
@@ -131,7 +106,7 @@ async function run(label: string, dbPath: string, env: Record<string, string>) {
         .join(', '),
     };
   } finally {
-    await stop(child);
+    await server.stop();
   }
 }
 
