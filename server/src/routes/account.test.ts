@@ -1,6 +1,11 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getMember, listOutbox } from '../inspect';
+import { repoRoot } from '../settings';
 import {
   application,
   latestCode,
@@ -359,4 +364,53 @@ describe('limits per client address', () => {
       data: null,
     });
   });
+});
+
+test('no password, current password or code reaches the log, even at its most detailed', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-log-test-'));
+  const dbPath = path.join(dir, 'kelmira.db');
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', KELMIRA_DB: dbPath, KELMIRA_LOG_LEVEL: 'trace' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        log += chunk.toString();
+        const port = /localhost:(\d+)\//.exec(log)?.[1];
+        if (port) resolve(`http://127.0.0.1:${port}/`);
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', () => reject(new Error(`server exited:\n${log}`)));
+    });
+    const post = (endpoint: string, fields: Record<string, string>) => {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      return fetch(url + endpoint, { method: 'POST', body }).then((r) => r.json());
+    };
+    await post('api/login', { username: victim, password: 'Wrong-guess-5521' });
+    await post('api/forgetpassword', { username: victim });
+    const otp = latestCode(dbPath, victim);
+    await post('api/changepassword', { username: victim, password: 'New-secret-7734', otp });
+    await post('api/changepassword', {
+      username: victim,
+      password: 'Newer-secret-9182',
+      current_password: 'New-secret-7734',
+    });
+    expect(
+      (await post('api/login', { username: victim, password: 'Newer-secret-9182' })).status,
+    ).toBe(1);
+    expect(log).toMatch(/api\/changepassword/);
+    for (const secret of ['Wrong-guess-5521', otp, 'New-secret-7734', 'Newer-secret-9182']) {
+      expect(log).not.toContain(secret);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
