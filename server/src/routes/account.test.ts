@@ -390,7 +390,9 @@ test('no password, current password or code reaches the log, even at its most de
     const post = (endpoint: string, fields: Record<string, string>) => {
       const body = new FormData();
       for (const [name, value] of Object.entries(fields)) body.append(name, value);
-      return fetch(url + endpoint, { method: 'POST', body }).then((r) => r.json());
+      return fetch(url + endpoint, { method: 'POST', body }).then(
+        (r) => r.json() as Promise<{ status: number }>,
+      );
     };
     await post('api/login', { username: victim, password: 'Wrong-guess-5521' });
     await post('api/forgetpassword', { username: victim });
