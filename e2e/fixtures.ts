@@ -108,7 +108,7 @@ export async function signInThroughStore(
 /** The last one-time code the stand-in server mailed for the QEN number. */
 export function latestCode(standIn: StandIn, qen: string): string {
   const [mail] = standIn.query<{ code: string }>(
-    'SELECT code FROM outbox WHERE qen_code = ? ORDER BY id DESC LIMIT 1',
+    "SELECT code FROM outbox WHERE qen_code = ? AND code <> '' ORDER BY id DESC LIMIT 1",
     qen,
   );
   if (!mail) throw new Error(`no one-time code was sent for ${qen}`);

@@ -1,11 +1,13 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
 import { getMember } from './inspect';
+import { paymentSettingsFromEnv } from './payments/settings';
 import {
   defaultDbPath,
   defaultMembershipFee,
   defaultWwwDir,
   envInteger,
+  guessLimitsFromEnv,
   limitsFromEnv,
 } from './settings';
 
@@ -21,6 +23,8 @@ async function main(): Promise<void> {
     logLevel: process.env['KELMIRA_LOG_LEVEL'] || 'warn',
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
+    payments: paymentSettingsFromEnv(),
+    guessLimits: guessLimitsFromEnv(),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
@@ -33,7 +37,7 @@ async function main(): Promise<void> {
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
   const demos = demoMembers.filter((demo) => getMember(dbPath, demo.qen_code)?.status === 'member');
   if (demos.length > 0) {
-    console.log('Demo sign-ins (the first password is the QEN number):');
+    console.log('Demo sign-ins (the password is the QEN number):');
     for (const demo of demos) {
       console.log(`  QEN ${demo.qen_code}, ${demo.name}, ${demo.paid ? 'paid' : 'not paid'}`);
     }

@@ -60,12 +60,6 @@ export interface LinkEntry {
 
 export type PageKey = 'terms' | 'updates';
 
-export type PaymentOutcome =
-  | { kind: 'recorded'; balancePaise: number }
-  | { kind: 'repeated' }
-  | { kind: 'other-member' }
-  | { kind: 'unknown-member' };
-
 const recordFields = [...applicationFields, 'image'];
 const isPaid = 'amount_balance_paise = 0';
 // Whole rupees stay integers, so that JSON made by SQLite reads 1500 rather than 1500.0.
@@ -88,11 +82,8 @@ export class Store {
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
     setPassword: Statement<[string, string]>;
+    upgradePassword: Statement<[string, string, string]>;
     addMail: Statement<[string, string, string, string, string, string, string]>;
-    payment: Statement<[string], { qen_code: string }>;
-    balance: Statement<[string], { amount_balance_paise: number }>;
-    addPayment: Statement<[string, string, number, string]>;
-    setBalance: Statement<[number, string]>;
     exists: Statement<[string], { found: 1 }>;
     addApplicant: Statement<Record<string, string | number>>;
     addPhoto: Statement<[string, string, Buffer]>;
@@ -119,16 +110,13 @@ export class Store {
       account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),
       email: prepare('SELECT email FROM members WHERE qen_code = ?'),
       setPassword: prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?'),
+      upgradePassword: prepare(
+        'UPDATE members SET password_hash = ? WHERE qen_code = ? AND password_hash = ?',
+      ),
       addMail: prepare(
         `INSERT INTO outbox (qen_code, email, subject, body, code, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      payment: prepare('SELECT qen_code FROM payments WHERE transaction_id = ?'),
-      balance: prepare('SELECT amount_balance_paise FROM members WHERE qen_code = ?'),
-      addPayment: prepare(
-        'INSERT INTO payments (qen_code, transaction_id, amount_paise, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setBalance: prepare('UPDATE members SET amount_balance_paise = ? WHERE qen_code = ?'),
       exists: prepare('SELECT 1 AS found FROM members WHERE qen_code = ?'),
       addApplicant: prepare(
         `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at)
@@ -172,6 +160,11 @@ export class Store {
     this.write(() => this.statements.setPassword.run(hash, qen));
   }
 
+  /** Replaces a hash with a costlier one of the same password, unless it has changed meanwhile. */
+  upgradePasswordHash(qen: string, old: string, hash: string): void {
+    this.statements.upgradePassword.run(hash, qen, old);
+  }
+
   /** Puts a one-time code in the development mail outbox, addressed to the member. */
   mailOneTimeCode(qen: string, code: string, validMinutes: number): void {
     const email = this.statements.email.get(qen)?.email ?? '';
@@ -190,18 +183,25 @@ export class Store {
     );
   }
 
-  /** Records a payment once per identifier and lowers the payer's balance, never below zero. */
-  recordPayment(qen: string, transactionId: string, amountPaise: number): PaymentOutcome {
-    return this.write((): PaymentOutcome => {
-      const earlier = this.statements.payment.get(transactionId);
-      if (earlier) return { kind: earlier.qen_code === qen ? 'repeated' : 'other-member' };
-      const payer = this.statements.balance.get(qen);
-      if (!payer) return { kind: 'unknown-member' };
-      const balancePaise = Math.max(0, payer.amount_balance_paise - amountPaise);
-      this.statements.addPayment.run(qen, transactionId, amountPaise, now());
-      this.statements.setBalance.run(balancePaise, qen);
-      return { kind: 'recorded', balancePaise };
-    });
+  /** Notes a change made on this connection outside this class (payments), for `version()`. */
+  noteChange(): void {
+    this.writes++;
+  }
+
+  /** Puts a notice in the development mail outbox, addressed to the member; it carries no code. */
+  mailNotice(qen: string, subject: string, body: string): void {
+    const email = this.statements.email.get(qen)?.email ?? '';
+    const created = now();
+    this.write(() => this.statements.addMail.run(qen, email, subject, body, '', created, created));
+  }
+
+  /** Runs a change in one write transaction, taken at once, counted as a change of the data. */
+  change<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.writes++;
+    }
   }
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */
