@@ -1,6 +1,6 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
@@ -21,14 +21,17 @@ export interface StandIn {
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
 }
 
+const WWW = resolve(__dirname, '..', 'www');
+
 /**
- * The browser's own line for a server call that a test makes fail on purpose (an aborted request,
- * a 500 reply): the app handles those, so they are not errors of the app.
+ * The browser's own line for a request that failed: an error when it was one of the build's own
+ * files, but not for a server call or a photo, which tests make fail on purpose (an aborted
+ * request, a 500 reply) and which the app handles.
  */
 function isProvokedCallFailure(message: ConsoleMessage): boolean {
-  return (
-    message.text().startsWith('Failed to load resource') && message.location().url.includes('/api/')
-  );
+  if (!message.text().startsWith('Failed to load resource')) return false;
+  const path = decodeURIComponent(new URL(message.location().url).pathname).slice(1);
+  return path !== '' && !existsSync(join(WWW, path));
 }
 
 /**
@@ -55,7 +58,7 @@ export const test = base.extend<{ standIn: StandIn }>({
     const dbPath = join(dir, 'kelmira.db');
     const server = await buildServer({
       dbPath,
-      wwwDir: resolve(__dirname, '..', 'www'),
+      wwwDir: WWW,
       logger: false,
       seed: { members: 40 },
     });
