@@ -77,7 +77,7 @@ function canFocus(element: Element | null): element is HTMLElement {
  *   Tab can't reach (and Enter can't work) what lies under it;
  * - when the last one has gone and the focus was left nowhere, it goes back to the control that
  *   was used last before the overlay came (or, failing that, to the screen's heading);
- * - Tab goes round inside a modal screen;
+ * - a dialog with fields starts in its first field; Tab goes round inside a modal screen;
  * - Escape closes the dialog on top (unless it must be answered), even while a toast shows;
  * - one toast at a time: a new one replaces the one showing.
  */
@@ -120,6 +120,12 @@ export function guardOverlayFocus(doc: Document): void {
     },
     true,
   );
+
+  // A dialog that asks for text starts in its first field, once Ionic has placed its own focus.
+  doc.addEventListener('ionAlertDidPresent', (event) => {
+    const field = (event.target as Element).querySelector<HTMLElement>('input');
+    if (field) setTimeout(() => field.focus());
+  });
 
   doc.addEventListener('ionToastWillPresent', (event) => {
     for (const toast of doc.querySelectorAll('ion-toast')) {

@@ -183,7 +183,6 @@ export class LoginPage {
 async function present(dialog: HTMLIonAlertElement): Promise<void> {
   await whenOverlaysGone();
   await dialog.present();
-  dialog.querySelector('input')?.focus();
 }
 
 function ignore(): void {
