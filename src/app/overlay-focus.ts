@@ -33,6 +33,8 @@ export function whenOverlaysGone(doc: Document = document): Promise<void> {
 
 /** The control on the screen that had the focus last; a newly entered screen starts afresh. */
 let lastControl: Element | null = null;
+/** The screen entered last: during a transition the one leaving is still in the page too. */
+let currentScreen: Element | null = null;
 
 /** The control an overlay or panel that opens now was opened from, if it can take focus back. */
 export function lastUsedControl(): HTMLElement | null {
@@ -139,10 +141,11 @@ export function screenHeading(screen: Element): HTMLElement | null {
   return screen.querySelector<HTMLElement>('h2') ?? screen.querySelector<HTMLElement>('h1');
 }
 
-/** Moves the focus to the heading of the given screen, or of the screen shown on top. */
+/** Moves the focus to the heading of the given screen, or of the screen entered last. */
 export function focusScreenHeading(doc: Document, screen?: Element): void {
   const screens = doc.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const shown = screen ?? screens[screens.length - 1];
+  const entered = currentScreen?.isConnected ? currentScreen : null;
+  const shown = screen ?? entered ?? screens[screens.length - 1];
   const heading = shown && screenHeading(shown);
   if (!heading) return;
   heading.tabIndex = -1;
@@ -163,6 +166,7 @@ export function announceScreens(doc: Document): void {
       const screen = event.target as Element;
       if (screen.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
       lastControl = null;
+      currentScreen = screen;
       const heading = screenHeading(screen);
       if (heading) doc.title = heading.textContent?.trim() || doc.title;
       if (started) focusScreenHeading(doc, screen);
