@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { type Db, now } from './db';
+import { type Db, inWriteTransaction, now } from './db';
 
 /** The application's text fields, in the order the form sends them. */
 export const applicationFields = [
@@ -227,7 +227,7 @@ export class Store {
   /** Runs a change in one transaction, so that it is made whole or not at all. */
   private write<T>(change: () => T): T {
     try {
-      return this.db.transaction(change)();
+      return inWriteTransaction(this.db, change);
     } finally {
       this.writes++;
     }
