@@ -7,6 +7,7 @@ import {
   defaultWwwDir,
   envInteger,
   limitsFromEnv,
+  loadLimitsFromEnv,
 } from './settings';
 
 async function main(): Promise<void> {
@@ -21,10 +22,27 @@ async function main(): Promise<void> {
     logLevel: process.env['KELMIRA_LOG_LEVEL'] || 'warn',
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
+    ...loadLimitsFromEnv(),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
-  }
+  // Stop taking requests, let those in flight finish, then close the database; a second signal
+  // doesn't wait. Requests in flight are bounded by the request timeout.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.close().then(
+      () => {
+        console.log(`Kelmira server stopped (${signal}); the database is closed.`);
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`Kelmira server stopped (${signal}) with an error:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await app.listen({ port, host });
 
   const address = app.server.address();
