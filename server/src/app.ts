@@ -71,9 +71,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     // A stalled or dribbling request is cut off rather than held: headers, the whole request, and
-    // silence on the connection each have a bound. Node checks the first two at this interval.
+    // silence on the connection each have a bound. Node checks the first two at this interval and
+    // answers them with a 408; silence, twice as long, just closes the connection.
     requestTimeout: load.requestTimeoutMs,
-    connectionTimeout: load.requestTimeoutMs,
+    connectionTimeout: 2 * load.requestTimeoutMs,
     http: {
       headersTimeout: Math.min(10_000, load.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1000, load.requestTimeoutMs),
@@ -101,7 +102,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       pressureHandler: (_request, reply) => void sendBusy(reply),
     });
     // A native build's web view has an origin of its own; no credentials are ever used.
-    await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'] });
+    // A stray OPTIONS without the preflight headers is answered like a preflight, not with an error.
+    await app.register(cors, {
+      origin: true,
+      methods: ['GET', 'HEAD', 'POST'],
+      strictPreflight: false,
+    });
     await app.register(multipart, { throwFileSizeLimit: true });
     // The build may appear after the start (ng build --watch), so serve the folder even if missing.
     await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
@@ -150,9 +156,9 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? '';
 }
 
-// In any letter case, so that /API/login too gets an envelope saying there is no such path.
+// In any letter case and with extra slashes, so that /API/login too is told there is no such path.
 function isApi(request: FastifyRequest): boolean {
-  return /^\/api\//i.test(pathOf(request));
+  return /^\/+api(\/|$)/i.test(pathOf(request));
 }
 
 /** A GET for a screen of the app, as opposed to a missing file or photo. */
