@@ -4,7 +4,7 @@ import { DirectoryReplies, type DirectorySource } from './directory';
 
 /** A directory whose data changes when the test says, counting how often it is read. */
 function fakeSource() {
-  const source = {
+  const source: DirectorySource & { data: number; builds: number } = {
     data: 1,
     builds: 0,
     version: () => String(source.data),
@@ -12,7 +12,7 @@ function fakeSource() {
       source.builds++;
       return JSON.stringify([{ name: `v${source.data}` }]);
     },
-  } satisfies DirectorySource & Record<string, unknown>;
+  };
   return source;
 }
 

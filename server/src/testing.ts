@@ -1,6 +1,7 @@
 // Helpers for the server's own tests: a real server on a free port over a
 // fresh database in a temporary folder, and real multipart requests to it.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -65,6 +66,53 @@ export async function send(url: string, init?: RequestInit): Promise<Reply> {
   const response = await fetch(url, init);
   const text = await response.text();
   return { http: response.status, headers: response.headers, body: JSON.parse(text) };
+}
+
+export interface RawReply {
+  http: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Writes `text` as it is to the server's socket, for requests no HTTP client would send (an
+ * unfinished one stays unfinished), and reads one reply.
+ */
+export function sendRaw(url: string, text: string): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let received = Buffer.alloc(0);
+    const finish = () => {
+      const head = received.indexOf('\r\n\r\n');
+      if (head < 0) return false;
+      const [statusLine = '', ...lines] = received
+        .subarray(0, head)
+        .toString('latin1')
+        .split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = received.subarray(head + 4);
+      const length = Number(headers['content-length'] ?? NaN);
+      if (!(body.length >= length)) return false;
+      socket.destroy();
+      resolve({ http: Number(statusLine.split(' ')[1]), headers, body: body.toString() });
+      return true;
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      finish();
+    });
+    socket.on('close', () => {
+      if (!finish()) reject(new Error(`no whole reply: ${JSON.stringify(received.toString())}`));
+    });
+    socket.on('error', () => undefined);
+    socket.write(text);
+  });
 }
 
 /** The application's seventeen fields, filled in, with any of them replaced. */
