@@ -81,9 +81,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
+    // Answered by our own hook below, as an envelope.
+    return503OnClosing: false,
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
+  // While stopping, requests that arrive on open connections are told to come back.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return sendBusy(reply.header('connection', 'close'));
+  });
   try {
     if (options.seed !== false) {
       seedIfEmpty(db, { members: options.seed?.members ?? defaultMemberCount });
