@@ -237,63 +237,100 @@ async function mixed(url: string, pid: number) {
   };
 }
 
-async function main(): Promise<void> {
+/** Runs `work` against a server of its own on a freshly seeded database, then stops it. */
+async function withServer<T>(work: (url: string, pid: number) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-bench-'));
   const dbPath = path.join(dir, 'kelmira.db');
   createSeededDatabase(dbPath, { members });
   const { child, url } = await startServer(dbPath, path.join(dir, 'www'));
   try {
-    // Let start-up settle, so that the first figure is the resting level.
+    // Let start-up settle, so that the first memory figure is the resting level.
     await sleep(2000);
-    const pressure = [await burst(url, child.pid!), await mixed(url, child.pid!)];
-    console.log(
-      `\nBursts and many connections, loopback, Node ${process.version}, ${os.cpus().length} CPUs`,
-    );
-    console.table(pressure);
-
-    const login = multipart({ username: '10002', password: '10002' });
-    const directory = `api/getMembers, ${members.toLocaleString('en')} members`;
-    const runs = [
-      { name: directory, path: 'api/getMembers', request: {} },
-      {
-        name: `${directory}, gzip`,
-        path: 'api/getMembers',
-        request: { headers: { 'accept-encoding': 'gzip' } },
-      },
-      { name: 'api/login', path: 'api/login', request: login },
-    ];
-    const rows = [];
-    for (const run of runs) {
-      // Check the reply is a success first, so that fast refusals aren't measured instead.
-      const check = await fetch(url + run.path, { method: 'POST', ...run.request });
-      const envelope = (await check.json()) as { status: number; data: unknown };
-      if (envelope.status !== 1)
-        throw new Error(`${run.path} refused: ${JSON.stringify(envelope)}`);
-
-      // Several client threads, so that parsing megabytes of replies doesn't make autocannon the bottleneck.
-      const options = { url: url + run.path, method: 'POST', connections, workers, ...run.request };
-      await autocannon({ ...options, duration: 2 });
-      const result = await autocannon({ ...options, duration: seconds });
-      rows.push({
-        endpoint: run.name,
-        'requests/s': Math.round(result.requests.average),
-        'p50 ms': result.latency.p50,
-        'p99 ms': result.latency.p99,
-        'MB/s': +(result.throughput.average / 1e6).toFixed(1),
-        'non-2xx': result.non2xx,
-        errors: result.errors + result.timeouts,
-      });
-    }
-    console.log(
-      `\n${connections} connections (${workers} client threads), ${seconds} s per endpoint, loopback, Node ${process.version}, ${os.cpus().length} CPUs`,
-    );
-    console.table(rows);
+    return await work(url, child.pid!);
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Each endpoint alone, with a steady number of connections. */
+async function throughput(url: string) {
+  let counter = 0;
+  const login = multipart({ username: '10002', password: '10002' });
+  const payment = () =>
+    multipart({
+      username: '10002',
+      transaction_id: `pay_${process.pid}_${++counter}`,
+      amount_balance: '0.01',
+    });
+  const directory = `api/getMembers, ${members.toLocaleString('en')} members`;
+  const runs = [
+    { name: directory, path: 'api/getMembers', request: {} },
+    {
+      name: `${directory}, gzip`,
+      path: 'api/getMembers',
+      request: { headers: { 'accept-encoding': 'gzip' } },
+    },
+    { name: 'api/login', path: 'api/login', request: login },
+    // A write per request, each a transaction made durable on disk before the reply.
+    {
+      name: 'api/updateTransaction, a new payment each',
+      path: 'api/updateTransaction',
+      request: {
+        ...payment(),
+        setupRequest: (request: Record<string, unknown>) => ({ ...request, ...payment() }),
+      },
+      singleThread: true,
+    },
+  ];
+  const rows = [];
+  for (const run of runs) {
+    // Check the reply is a success first, so that fast refusals aren't measured instead.
+    const { setupRequest: _, ...first } = run.request as Record<string, unknown>;
+    const check = await fetch(url + run.path, { method: 'POST', ...first });
+    const envelope = (await check.json()) as { status: number; data: unknown };
+    if (envelope.status !== 1) throw new Error(`${run.path} refused: ${JSON.stringify(envelope)}`);
+
+    // Several client threads, so that parsing megabytes of replies doesn't make autocannon the
+    // bottleneck; one where each request is made by a function, which threads can't share.
+    const options = {
+      url: url + run.path,
+      method: 'POST',
+      connections,
+      ...(run.singleThread ? {} : { workers }),
+      ...run.request,
+    };
+    await autocannon({ ...options, duration: 2 });
+    const result = await autocannon({ ...options, duration: seconds });
+    rows.push({
+      endpoint: run.name,
+      'requests/s': Math.round(result.requests.average),
+      'p50 ms': result.latency.p50,
+      'p99 ms': result.latency.p99,
+      'MB/s': +(result.throughput.average / 1e6).toFixed(1),
+      'non-2xx': result.non2xx,
+      errors: result.errors + result.timeouts,
+    });
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const machine = `loopback, Node ${process.version}, ${os.cpus().length} CPUs`;
+  const rows = await withServer(throughput);
+  console.log(
+    `\n${connections} connections (${workers} client threads for reads), ${seconds} s per endpoint, ${machine}`,
+  );
+  console.table(rows);
+
+  console.log(
+    `\nA burst right after a write, on a fresh server; memory ${settleSeconds} s after, ${machine}`,
+  );
+  console.table([await withServer(burst)]);
+  console.log(`\nReads and writes from many connections, on a fresh server, ${machine}`);
+  console.table([await withServer(mixed)]);
 }
 
 main().catch((err: unknown) => {
