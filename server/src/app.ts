@@ -65,7 +65,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const wwwDir = path.resolve(options.wwwDir ?? defaultWwwDir);
   const indexHtml = path.join(wwwDir, 'index.html');
 
-  const load: LoadLimits = { ...defaultLoadLimits, ...definedOnly(options) };
+  const load: LoadLimits = {
+    requestTimeoutMs: options.requestTimeoutMs ?? defaultLoadLimits.requestTimeoutMs,
+    maxUploads: options.maxUploads ?? defaultLoadLimits.maxUploads,
+    // Off unless asked for, as `npm run server` does: a server inside a test process would
+    // refuse requests whenever a busy machine stalled that process for a moment.
+    maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 0,
+  };
 
   const db = openDatabase(options.dbPath);
   const app = Fastify({
@@ -178,14 +184,4 @@ function isPageRequest(request: FastifyRequest): boolean {
   if (url.startsWith('/photos/')) return false;
   const lastSegment = url.slice(url.lastIndexOf('/') + 1);
   return !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
-}
-
-/** The options that were given a value, so that an undefined one keeps its default. */
-function definedOnly(options: ServerOptions): Partial<LoadLimits> {
-  const { requestTimeoutMs, maxUploads, maxEventLoopDelayMs } = options;
-  return Object.fromEntries(
-    Object.entries({ requestTimeoutMs, maxUploads, maxEventLoopDelayMs }).filter(
-      ([, value]) => value !== undefined,
-    ),
-  );
 }

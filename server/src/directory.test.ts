@@ -10,7 +10,7 @@ function fakeSource() {
     version: () => String(source.data),
     directoryJson: () => {
       source.builds++;
-      return JSON.stringify([{ name: `v${source.data}` }]);
+      return Buffer.from(JSON.stringify([{ name: `v${source.data}` }]));
     },
   };
   return source;

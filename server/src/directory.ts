@@ -11,10 +11,14 @@ export interface DirectoryReply {
   gzip: Buffer;
 }
 
+const envelopeStart = Buffer.from('{"status":1,"message":"Members directory.","data":');
+const envelopeEnd = Buffer.from('}');
+
 /** What the directory is built from. */
 export interface DirectorySource {
   version(): string;
-  directoryJson(): string;
+  /** A JSON array, as UTF-8. */
+  directoryJson(): Buffer;
 }
 
 /**
@@ -57,10 +61,9 @@ export class DirectoryReplies {
   }
 
   private async build(version: string): Promise<DirectoryReply> {
-    const plain = Buffer.from(
-      `{"status":1,"message":"Members directory.","data":${this.source.directoryJson()}}`,
-    );
-    const built = { version, plain, gzip: await gzip(plain) };
+    const plain = Buffer.concat([envelopeStart, this.source.directoryJson(), envelopeEnd]);
+    // Large output chunks: each chunk is a round trip through the event loop, which is busy under load.
+    const built = { version, plain, gzip: await gzip(plain, { chunkSize: 1024 * 1024 }) };
     this.latest = built;
     return built;
   }

@@ -27,7 +27,7 @@ export interface LoadLimits {
   requestTimeoutMs: number;
   /** Applications (the one request with a photo) being received at once; more get a 503. */
   maxUploads: number;
-  /** Event-loop delay, in milliseconds, past which new requests get a 503 until it falls. */
+  /** Event-loop delay, in milliseconds, past which new requests get a 503 until it falls; 0: never. */
   maxEventLoopDelayMs: number;
 }
 

@@ -83,7 +83,7 @@ const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).
 export class Store {
   private readonly statements: {
     record: Statement<[string], MemberRecord & { status: MemberStatus }>;
-    directoryJson: Statement<[], string>;
+    directoryJson: Statement<[], Buffer>;
     dataVersion: Statement<[], number>;
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
@@ -110,9 +110,10 @@ export class Store {
     this.statements = {
       record: prepare(`SELECT ${memberRecordColumns}, status FROM members WHERE qen_code = ?`),
       // SQLite writes the directory's JSON itself: much faster than building
-      // ten thousand objects in JavaScript and serialising them again.
-      directoryJson: prepare<[], string>(
-        `SELECT json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code)
+      // ten thousand objects in JavaScript and serialising them again. As a blob it
+      // comes as UTF-8 bytes, ready to send, never a megabytes-long JavaScript string.
+      directoryJson: prepare<[], Buffer>(
+        `SELECT CAST(json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code) AS BLOB)
          FROM members WHERE status = 'member'`,
       ).pluck(),
       dataVersion: prepare<[], number>('PRAGMA data_version').pluck(),
@@ -151,8 +152,8 @@ export class Store {
     return this.statements.record.get(qen);
   }
 
-  /** The approved members as a JSON array of Member records, in directory order. */
-  directoryJson(): string {
+  /** The approved members as a JSON array of Member records, in directory order, as UTF-8. */
+  directoryJson(): Buffer {
     return this.statements.directoryJson.get()!;
   }
 
