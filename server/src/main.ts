@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const port = envInteger('PORT', 8100);
   const host = process.env['HOST'] || '127.0.0.1';
   const dbPath = process.env['KELMIRA_DB'] || defaultDbPath;
+  const load = loadLimitsFromEnv();
   const app = await buildServer({
     dbPath,
     wwwDir: process.env['KELMIRA_WWW'] || defaultWwwDir,
@@ -22,14 +23,19 @@ async function main(): Promise<void> {
     logLevel: process.env['KELMIRA_LOG_LEVEL'] || 'warn',
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
-    ...loadLimitsFromEnv(),
+    ...load,
   });
-  // Stop taking requests, let those in flight finish, then close the database; a second signal
-  // doesn't wait. Requests in flight are bounded by the request timeout.
+  // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
+  // tsx) may pass the same Ctrl-C on again, so a repeated signal changes nothing; requests still
+  // running after the request timeout are given up.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1);
+    if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      console.error(`Kelmira server stopped (${signal}) before its requests were done.`);
+      process.exit(1);
+    }, load.requestTimeoutMs + 1000).unref();
     app.close().then(
       () => {
         console.log(`Kelmira server stopped (${signal}); the database is closed.`);
