@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer } from './app';
 import type { Application } from './store';
 import {
   application,
@@ -331,15 +327,13 @@ describe('every error is the envelope, even before a route sees the request', ()
 });
 
 test('an unexpected failure answers with an envelope and no details', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
-  const app = await buildServer({ dbPath: path.join(dir, 'k.db'), seed: false });
-  app.post('/api/explode', () => {
-    throw new Error('SQLITE_ERROR: near "SELECT": syntax error');
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const failing = await startServer({ seed: false }, (app) =>
+    app.post('/api/explode', () => {
+      throw new Error('SQLITE_ERROR: near "SELECT": syntax error');
+    }),
+  );
   try {
-    const { port } = app.server.address() as { port: number };
-    const reply = await send(`http://127.0.0.1:${port}/api/explode`, { method: 'POST' });
+    const reply = await send(`${failing.url}api/explode`, { method: 'POST' });
     expect(reply.http).toBe(500);
     expect(reply.body).toEqual({
       status: 0,
@@ -348,7 +342,6 @@ test('an unexpected failure answers with an envelope and no details', async () =
     });
     expect(JSON.stringify(reply.body)).not.toMatch(/SELECT|SQLITE/);
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await failing.close();
   }
 });

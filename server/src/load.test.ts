@@ -1,10 +1,7 @@
 // The server under load and trouble: bursts, stalled uploads, overload and a full disk. Each
 // test has its own server, so that none depends on another's state or order.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
-import { buildServer } from './app';
 import { success } from './envelope';
 import { getMember } from './inspect';
 import {
@@ -26,8 +23,9 @@ const busy = {
 async function withServer(
   options: Parameters<typeof startServer>[0],
   work: (server: TestServer) => Promise<void>,
+  addRoutes?: (app: FastifyInstance) => void,
 ): Promise<void> {
-  const server = await startServer(options);
+  const server = await startServer(options, addRoutes);
   try {
     await work(server);
   } finally {
@@ -122,34 +120,32 @@ test(
   'overloaded, the server answers at once with a 503 envelope, and recovers',
   { timeout: 15_000 },
   async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
-    const app = await buildServer({ dbPath: path.join(dir, 'k.db'), maxEventLoopDelayMs: 20 });
     // Work that keeps the event loop busy in long slices, as a flood of requests would.
-    app.post('/api/churn', async () => {
-      const end = Date.now() + 2000;
-      while (Date.now() < end) {
-        const slice = Date.now() + 100;
-        while (Date.now() < slice);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      return success('Done.');
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    try {
-      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
-      const links = () => send(`${url}api/staticurl`);
-      const churn = send(`${url}api/churn`, { method: 'POST' });
-      const refused = await poll(links, (reply) => reply.http === 503, 2000);
-      expect(refused.http).toBe(503);
-      expect(refused.body).toEqual(busy);
-      expect(refused.headers.get('x-content-type-options')).toBe('nosniff');
-      await churn;
-      const recovered = await poll(links, (reply) => reply.http === 200, 3000);
-      expect(recovered.body.status).toBe(1);
-    } finally {
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const churn = (app: FastifyInstance) =>
+      app.post('/api/churn', async () => {
+        const end = Date.now() + 2000;
+        while (Date.now() < end) {
+          const slice = Date.now() + 100;
+          while (Date.now() < slice);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return success('Done.');
+      });
+    await withServer(
+      { maxEventLoopDelayMs: 20 },
+      async (server) => {
+        const links = () => send(`${server.url}api/staticurl`);
+        const churning = server.post('api/churn');
+        const refused = await poll(links, (reply) => reply.http === 503, 2000);
+        expect(refused.http).toBe(503);
+        expect(refused.body).toEqual(busy);
+        expect(refused.headers.get('x-content-type-options')).toBe('nosniff');
+        await churning;
+        const recovered = await poll(links, (reply) => reply.http === 200, 3000);
+        expect(recovered.body.status).toBe(1);
+      },
+      churn,
+    );
   },
 );
 

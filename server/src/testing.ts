@@ -28,7 +28,11 @@ export interface Reply {
   };
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server on a free port over a fresh database; `addRoutes` may add routes before it listens. */
+export async function startServer(
+  options: Partial<ServerOptions> = {},
+  addRoutes?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
   const dbPath = path.join(dir, 'kelmira.db');
   const app = await buildServer({
@@ -38,6 +42,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     seed: { members: 30 },
     ...options,
   });
+  addRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
