@@ -8,8 +8,8 @@ import { notMultipart } from './form';
 // parsing of the URL or body, or in Node's parsing of the HTTP request before Fastify sees it.
 // None repeats any part of the request.
 
-export const busy = 'The server is busy. Please try again in a moment.';
-export const cannotStore = 'The server cannot store anything right now. Please try again later.';
+const busy = 'The server is busy. Please try again in a moment.';
+const cannotStore = 'The server cannot store anything right now. Please try again later.';
 const unexpected = 'Something went wrong on the server. Please try again later.';
 
 /** Headers every reply carries; set here too for the answers that bypass the hooks. */
