@@ -1,13 +1,15 @@
-// Throughput and tail latency of the stand-in server on loopback: a burst of
-// directory requests right after a write, a mixed read/write run with many
-// connections, the whole directory of 10,000 members, and sign-in (one scrypt per request).
+// Throughput and tail latency of the stand-in server on loopback: the whole
+// directory of 10,000 members, sign-in (one scrypt per request), the latter also with
+// libuv's thread pool, where scrypt runs, as large as the machine's CPUs, and a payment (a
+// durable write); then a burst of directory requests right after a write, and a mixed
+// read/write run with many connections, each on a fresh server, with the server's memory.
 // Usage: npm run bench:server   (BENCH_SECONDS=N to change the 10 s per run)
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createSeededDatabase } from '../server/src/seed';
+import { startServerProcess } from './server-process';
 
 interface Histogram {
   average: number;
@@ -36,26 +38,13 @@ const repoRoot = path.resolve(__dirname, '..');
 const burstSize = 200;
 const mixedConnections = 200;
 const settleSeconds = 10;
-
-function startServer(
-  dbPath: string,
-  wwwDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELMIRA_DB: dbPath, KELMIRA_WWW: wwwDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}/` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
+// One address makes thousands of requests of each kind: lift the per-address and per-member limits.
+const noLimits = Object.fromEntries(
+  ['ADDRESS_LIMIT_SIGNIN', 'LIMIT_SIGNIN', 'ADDRESS_LIMIT_APPLICATIONS'].map((name) => [
+    `KELMIRA_${name}`,
+    '100000000/1',
+  ]),
+);
 
 function multipart(fields: Record<string, string>) {
   const boundary = 'kelmirabench';
@@ -123,13 +112,44 @@ function percentile(sorted: number[], p: number): number {
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!);
 }
 
+/** Takes ₹1 at the server's test gateway; the payment's identifier. */
+async function testPayment(url: string): Promise<string> {
+  const { headers, body } = multipart({ amount: '100', name: 'Tomas Quillby' });
+  const reply = await fetch(url + 'test-gateway/payments', { method: 'POST', headers, body });
+  return ((await reply.json()) as { data: { id: string } }).data.id;
+}
+
+/** A ₹1 payment each time round: taken at the test gateway, then reported as the app does. */
+const paymentRequests = [
+  {
+    method: 'POST',
+    path: '/test-gateway/payments',
+    ...multipart({ amount: '100', name: 'Tomas Quillby' }),
+    onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
+      context['id'] = (JSON.parse(body) as { data: { id: string } }).data.id;
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/updateTransaction',
+    setupRequest: (request: Record<string, unknown>, context: Record<string, unknown>) => ({
+      ...request,
+      ...multipart({
+        username: '10002',
+        transaction_id: String(context['id']),
+        amount_balance: '1',
+      }),
+    }),
+  },
+];
+
 /** One payment, then many directory requests at once, as when a notice sends everyone to the list. */
 async function burst(url: string, pid: number) {
   const before = treeRssMb(pid);
   const stopWatch = watchPeak(pid);
   const payment = multipart({
     username: '10002',
-    transaction_id: `pay_burst_${Date.now()}`,
+    transaction_id: await testPayment(url),
     amount_balance: '1',
   });
   const write = await timedPost(url + 'api/updateTransaction', payment.headers, payment.body);
@@ -189,18 +209,7 @@ async function mixed(url: string, pid: number) {
     directory,
     { method: 'POST', path: '/api/getExcutives' },
     { path: '/api/getExcutive', ...form({ username: '10001' }) },
-    {
-      path: '/api/updateTransaction',
-      ...form({ username: '10002', transaction_id: 'x', amount_balance: '1' }),
-      setupRequest: (request: Record<string, unknown>) => ({
-        ...request,
-        ...multipart({
-          username: '10002',
-          transaction_id: `pay_${unique()}`,
-          amount_balance: '0.01',
-        }),
-      }),
-    },
+    ...paymentRequests,
     directory,
     { method: 'GET', path: '/api/staticurl' },
     {
@@ -237,100 +246,128 @@ async function mixed(url: string, pid: number) {
   };
 }
 
+interface Run {
+  name: string;
+  path: string;
+  request: Record<string, unknown>;
+}
+
+type Row = Record<string, string | number>;
+
+function row(name: string, result: Result): Row {
+  return {
+    endpoint: name,
+    'requests/s': Math.round(result.requests.average),
+    'p50 ms': result.latency.p50,
+    'p99 ms': result.latency.p99,
+    'MB/s': +(result.throughput.average / 1e6).toFixed(1),
+    'non-2xx': result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+/** Payments, each a test-gateway payment and its report: the cost of durable writes. */
+async function payments(url: string): Promise<Row> {
+  // One client thread: each report is made by a function from the reply before it.
+  const options = { url, connections, requests: paymentRequests };
+  await autocannon({ ...options, duration: 2 });
+  return row(
+    'test-gateway payment + api/updateTransaction',
+    await autocannon({ ...options, duration: seconds }),
+  );
+}
+
+async function measure(url: string, run: Run): Promise<Row> {
+  // Check the reply is a success first, so that fast refusals aren't measured instead.
+  const check = await fetch(url + run.path, { method: 'POST', ...run.request });
+  const envelope = (await check.json()) as { status: number; data: unknown };
+  if (envelope.status !== 1) throw new Error(`${run.path} refused: ${JSON.stringify(envelope)}`);
+
+  // Several client threads, so that parsing megabytes of replies doesn't make autocannon the bottleneck.
+  const options = { url: url + run.path, method: 'POST', connections, workers, ...run.request };
+  await autocannon({ ...options, duration: 2 });
+  return row(run.name, await autocannon({ ...options, duration: seconds }));
+}
+
 /** Runs `work` against a server of its own on a freshly seeded database, then stops it. */
-async function withServer<T>(work: (url: string, pid: number) => Promise<T>): Promise<T> {
+async function withFreshServer<T>(work: (url: string, pid: number) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-bench-'));
   const dbPath = path.join(dir, 'kelmira.db');
   createSeededDatabase(dbPath, { members });
-  const { child, url } = await startServer(dbPath, path.join(dir, 'www'));
+  const server = await startServerProcess(repoRoot, dbPath, {
+    KELMIRA_WWW: path.join(dir, 'www'),
+    ...noLimits,
+  });
   try {
     // Let start-up settle, so that the first memory figure is the resting level.
     await sleep(2000);
-    return await work(url, child.pid!);
+    return await work(server.url, server.pid);
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Each endpoint alone, with a steady number of connections. */
-async function throughput(url: string) {
-  let counter = 0;
-  const login = multipart({ username: '10002', password: '10002' });
-  const payment = () =>
-    multipart({
-      username: '10002',
-      transaction_id: `pay_${process.pid}_${++counter}`,
-      amount_balance: '0.01',
-    });
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-bench-'));
+  const dbPath = path.join(dir, 'kelmira.db');
+  createSeededDatabase(dbPath, { members });
   const directory = `api/getMembers, ${members.toLocaleString('en')} members`;
-  const runs = [
-    { name: directory, path: 'api/getMembers', request: {} },
+  // The first sign-in raises the demo hash to the full cost; the check in measure() makes it.
+  const login = (pool: number): Run => ({
+    name: `api/login, thread pool ${pool}`,
+    path: 'api/login',
+    request: multipart({ username: '10002', password: '10002' }),
+  });
+  const cpus = os.availableParallelism();
+  const measured = (run: Run) => (url: string) => measure(url, run);
+  const servers: { pool: number; runs: ((url: string) => Promise<Row>)[] }[] = [
     {
-      name: `${directory}, gzip`,
-      path: 'api/getMembers',
-      request: { headers: { 'accept-encoding': 'gzip' } },
+      pool: 4,
+      runs: [
+        measured({ name: directory, path: 'api/getMembers', request: {} }),
+        measured({
+          name: `${directory}, gzip`,
+          path: 'api/getMembers',
+          request: { headers: { 'accept-encoding': 'gzip' } },
+        }),
+        measured(login(4)),
+        payments,
+      ],
     },
-    { name: 'api/login', path: 'api/login', request: login },
-    // A write per request, each a transaction made durable on disk before the reply.
-    {
-      name: 'api/updateTransaction, a new payment each',
-      path: 'api/updateTransaction',
-      request: {
-        ...payment(),
-        setupRequest: (request: Record<string, unknown>) => ({ ...request, ...payment() }),
-      },
-      singleThread: true,
-    },
+    { pool: cpus, runs: [measured(login(cpus))] },
   ];
   const rows = [];
-  for (const run of runs) {
-    // Check the reply is a success first, so that fast refusals aren't measured instead.
-    const { setupRequest: _, ...first } = run.request as Record<string, unknown>;
-    const check = await fetch(url + run.path, { method: 'POST', ...first });
-    const envelope = (await check.json()) as { status: number; data: unknown };
-    if (envelope.status !== 1) throw new Error(`${run.path} refused: ${JSON.stringify(envelope)}`);
-
-    // Several client threads, so that parsing megabytes of replies doesn't make autocannon the
-    // bottleneck; one where each request is made by a function, which threads can't share.
-    const options = {
-      url: url + run.path,
-      method: 'POST',
-      connections,
-      ...(run.singleThread ? {} : { workers }),
-      ...run.request,
-    };
-    await autocannon({ ...options, duration: 2 });
-    const result = await autocannon({ ...options, duration: seconds });
-    rows.push({
-      endpoint: run.name,
-      'requests/s': Math.round(result.requests.average),
-      'p50 ms': result.latency.p50,
-      'p99 ms': result.latency.p99,
-      'MB/s': +(result.throughput.average / 1e6).toFixed(1),
-      'non-2xx': result.non2xx,
-      errors: result.errors + result.timeouts,
-    });
+  try {
+    for (const { pool, runs } of servers) {
+      const server = await startServerProcess(repoRoot, dbPath, {
+        KELMIRA_WWW: path.join(dir, 'www'),
+        UV_THREADPOOL_SIZE: String(pool),
+        // One address signs one member in thousands of times, 50 at once: past the limits, which
+        // count a sign-in from before its hash until it has succeeded, it would be answered 429.
+        ...noLimits,
+      });
+      try {
+        for (const run of runs) rows.push(await run(server.url));
+      } finally {
+        await server.stop();
+      }
+    }
+    console.log(
+      `\n${connections} connections (${workers} client threads), ${seconds} s per endpoint, loopback, Node ${process.version}, ${os.cpus().length} CPUs`,
+    );
+    console.table(rows);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  return rows;
-}
 
-async function main(): Promise<void> {
   const machine = `loopback, Node ${process.version}, ${os.cpus().length} CPUs`;
-  const rows = await withServer(throughput);
-  console.log(
-    `\n${connections} connections (${workers} client threads for reads), ${seconds} s per endpoint, ${machine}`,
-  );
-  console.table(rows);
-
   console.log(
     `\nA burst right after a write, on a fresh server; memory ${settleSeconds} s after, ${machine}`,
   );
-  console.table([await withServer(burst)]);
+  console.table([await withFreshServer(burst)]);
   console.log(`\nReads and writes from many connections, on a fresh server, ${machine}`);
-  console.table([await withServer(mixed)]);
+  console.table([await withFreshServer(mixed)]);
 }
 
 main().catch((err: unknown) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -15,17 +16,23 @@ import {
   handleFrameworkError,
   sendBusy,
 } from './errors';
+import { paymentRoutes } from './payments/routes';
+import type { PaymentSettings } from './payments/settings';
+import { Guesses } from './guesses';
+import { OneTimeCodes } from './one-time-codes';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import type { RouteContext } from './routes/context';
 import { memberRoutes } from './routes/members';
 import { seedIfEmpty } from './seed';
 import {
+  defaultGuessLimits,
   defaultLimits,
   defaultLoadLimits,
   defaultMemberCount,
   defaultMembershipFee,
   defaultWwwDir,
+  type GuessLimits,
   type Limits,
   type LoadLimits,
 } from './settings';
@@ -50,6 +57,12 @@ export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
   seed?: { members?: number } | false;
   /** What a new applicant owes, in rupees. */
   membershipFee?: number;
+  /** How payments are verified; test mode (this server is the gateway) unless set. */
+  payments?: PaymentSettings;
+  /** Limits on guessing; tests lower them. */
+  guessLimits?: GuessLimits;
+  /** The time in epoch milliseconds for the per-QEN limits and the one-time codes; tests move it. */
+  clock?: () => number;
 }
 
 const notBuiltPage =
@@ -104,11 +117,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.seed !== false) {
       seedIfEmpty(db, { members: options.seed?.members ?? defaultMemberCount });
     }
+    const guessLimits = options.guessLimits ?? defaultGuessLimits;
     const context: RouteContext = {
       store: new Store(db),
       limits,
       load,
       membershipFeePaise: Math.round((options.membershipFee ?? defaultMembershipFee) * 100),
+      guessLimits,
+      guesses: new Guesses(db, guessLimits.perQen, options.clock),
+      codes: new OneTimeCodes(db, options.clock),
     };
 
     // Overloaded, it says so at once instead of answering every request late.
@@ -125,6 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       strictPreflight: false,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
+    // Per-address limits on the account routes only, each set by its route.
+    await app.register(rateLimit, { global: false });
     // The build may appear after the start (ng build --watch), so serve the folder even if missing.
     await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
 
@@ -160,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     accountRoutes(app, context);
     memberRoutes(app, context);
+    paymentRoutes(app, db, context, options.payments ?? { mode: 'test' });
     contentRoutes(app, context);
     return app;
   } catch (err) {

@@ -59,6 +59,11 @@ function columnsOf(db: Database.Database, table: string): string[] {
   return (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
 }
 
+/** Every table, index and trigger, as SQLite keeps them. */
+function schemaOf(db: Database.Database): unknown[] {
+  return db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY name').all();
+}
+
 /** The first schema's tables and their columns. */
 const firstSchema = (() => {
   const db = new Database(':memory:');
@@ -95,6 +100,10 @@ describe('schema upgrades', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
       expect(firstSchemaRows(db)).toEqual(rows);
+      // It ends with the same schema as a database made new.
+      const fresh = openDatabase(path.join(dir, 'new.db'));
+      expect(schemaOf(db)).toEqual(schemaOf(fresh));
+      fresh.close();
       // Opening it again changes nothing.
       migrate(db);
       expect(firstSchemaRows(db)).toEqual(rows);

@@ -85,6 +85,51 @@ CREATE TABLE pages (
   content TEXT NOT NULL
 );
 `,
+  // Payments are counted at the gateway's amount, with the report's own amount kept beside it;
+  // reports that could not be counted wait for the treasurer; the test gateway's own payments.
+  `
+ALTER TABLE payments ADD COLUMN claimed_amount TEXT;
+
+CREATE TABLE unverified_reports (
+  id INTEGER PRIMARY KEY,
+  qen_code TEXT NOT NULL,
+  transaction_id TEXT NOT NULL,
+  claimed_amount TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  reports INTEGER NOT NULL DEFAULT 1,
+  first_reported_at TEXT NOT NULL,
+  last_reported_at TEXT NOT NULL,
+  counted_at TEXT,
+  UNIQUE (qen_code, transaction_id)
+);
+
+CREATE TABLE test_gateway_payments (
+  id TEXT PRIMARY KEY,
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  currency TEXT NOT NULL,
+  status TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  // One outstanding one-time code per member, kept as a hash; a new request replaces it, and
+  // using it or too many wrong tries deletes it. Attempts count guesses per QEN code over time.
+  `
+CREATE TABLE one_time_codes (
+  qen_code TEXT PRIMARY KEY REFERENCES members (qen_code),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE attempts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  qen_code TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX attempts_by_account ON attempts (kind, qen_code, at);
+`,
 ];
 
 /** Opens the database file, creating it and its schema when it is new. */

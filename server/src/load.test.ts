@@ -6,6 +6,7 @@ import { success } from './envelope';
 import { getMember } from './inspect';
 import {
   application,
+  payAndReport,
   pngBytes,
   send,
   sendRaw,
@@ -53,11 +54,7 @@ describe('a burst', () => {
     { timeout: 30_000 },
     async () => {
       await withServer({ seed: { members: 200 } }, async (server) => {
-        const paid = await server.post('api/updateTransaction', {
-          username: '10002',
-          transaction_id: 'pay_before_burst',
-          amount_balance: '1500',
-        });
+        const paid = await payAndReport(server, '10002', '1500');
         expect(paid.body.status).toBe(1);
         const replies = await Promise.all(
           Array.from({ length: 200 }, () => server.post('api/getMembers')),

@@ -1,11 +1,13 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
 import { getMember } from './inspect';
+import { paymentSettingsFromEnv } from './payments/settings';
 import {
   defaultDbPath,
   defaultMembershipFee,
   defaultWwwDir,
   envInteger,
+  guessLimitsFromEnv,
   limitsFromEnv,
   loadLimitsFromEnv,
 } from './settings';
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
     ...load,
+    payments: paymentSettingsFromEnv(),
+    guessLimits: guessLimitsFromEnv(),
   });
   // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
   // tsx) may pass the same Ctrl-C on again, so a repeated signal changes nothing; requests still
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
   const demos = demoMembers.filter((demo) => getMember(dbPath, demo.qen_code)?.status === 'member');
   if (demos.length > 0) {
-    console.log('Demo sign-ins (the first password is the QEN number):');
+    console.log('Demo sign-ins (the password is the QEN number):');
     for (const demo of demos) {
       console.log(`  QEN ${demo.qen_code}, ${demo.name}, ${demo.paid ? 'paid' : 'not paid'}`);
     }

@@ -42,6 +42,8 @@ function startProcess(): Promise<ServerProcess> {
       HOST: '127.0.0.1',
       KELMIRA_DB: dbPath,
       KELMIRA_WWW: path.join(dir, 'www'),
+      // All the applications come from one address.
+      KELMIRA_ADDRESS_LIMIT_APPLICATIONS: '1000/1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -84,10 +86,17 @@ describe('two server processes on one database file', () => {
       expect(await count(first!)).toBe(200);
       expect(await count(second!)).toBe(200);
 
-      const payments = Array.from({ length: 60 }, (_, i) => ({
-        url: servers[i % 2]!.url,
-        id: `pay_process_${i}`,
-      }));
+      // Each payment taken at the test gateway of one server and reported to it, as the app does.
+      const payments = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const url = servers[i % 2]!.url;
+          const taken = await post(`${url}test-gateway/payments`, {
+            amount: '100',
+            name: 'Tomas Quillby',
+          });
+          return { url, id: (taken.body.data as { id: string }).id };
+        }),
+      );
       const applicants = Array.from({ length: 30 }, (_, i) => ({
         url: servers[i % 2]!.url,
         qen: String(80000 + i),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type Db, inWriteTransaction, now, openDatabase } from './db';
 import * as content from './demo-content';
+import { hashPasswordSync } from './passwords';
 import { applicationFields, type Application } from './store';
 
 export interface SeedOptions {
@@ -110,6 +111,11 @@ function makeMember(random: Random, qen: string, name: string, balanceRupees: nu
   return member;
 }
 
+// The demo sign-ins' password is their QEN code. It is hashed at a light cost so that seeding
+// stays quick; the first sign-in raises the hash to the full cost. Every other member sets a
+// first password through Forgot Password, since the QEN codes are public in the directory.
+const demoPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
+
 /** Adds the demo association to a database, in the caller's transaction. */
 function addDemoContent(db: Db, options: SeedOptions): void {
   const random = prng(20240601);
@@ -121,6 +127,7 @@ function addDemoContent(db: Db, options: SeedOptions): void {
     `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at, approved_at)
      VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, 'member', @amount_balance_paise, @created_at, @created_at)`,
   );
+  const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?');
   const addCommittee = db.prepare(
     'INSERT INTO committee (position, name, designation, mobile, image) VALUES (?, ?, ?, ?, ?)',
   );
@@ -149,6 +156,7 @@ function addDemoContent(db: Db, options: SeedOptions): void {
   const demoCount = Math.min(options.members, content.demoMembers.length);
   for (const demo of content.demoMembers.slice(0, demoCount)) {
     add(demo.qen_code, demo.name, demo.paid ? 0 : demo.balanceRupees);
+    setPassword.run(hashPasswordSync(demo.qen_code, demoPasswordCost), demo.qen_code);
   }
   let qen = 10100;
   for (let i = demoCount; i < options.members; i++) {

@@ -60,12 +60,6 @@ export interface LinkEntry {
 
 export type PageKey = 'terms' | 'updates';
 
-export type PaymentOutcome =
-  | { kind: 'recorded'; balancePaise: number }
-  | { kind: 'repeated' }
-  | { kind: 'other-member' }
-  | { kind: 'unknown-member' };
-
 const recordFields = [...applicationFields, 'image'];
 const isPaid = 'amount_balance_paise = 0';
 // Whole rupees stay integers, so that JSON made by SQLite reads 1500 rather than 1500.0.
@@ -88,11 +82,8 @@ export class Store {
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
     setPassword: Statement<[string, string]>;
+    upgradePassword: Statement<[string, string, string]>;
     addMail: Statement<[string, string, string, string, string, string, string]>;
-    payment: Statement<[string], { qen_code: string }>;
-    balance: Statement<[string], { amount_balance_paise: number }>;
-    addPayment: Statement<[string, string, number, string]>;
-    setBalance: Statement<[number, string]>;
     exists: Statement<[string], { found: 1 }>;
     addApplicant: Statement<Record<string, string | number>>;
     addPhoto: Statement<[string, string, Buffer]>;
@@ -120,16 +111,13 @@ export class Store {
       account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),
       email: prepare('SELECT email FROM members WHERE qen_code = ?'),
       setPassword: prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?'),
+      upgradePassword: prepare(
+        'UPDATE members SET password_hash = ? WHERE qen_code = ? AND password_hash = ?',
+      ),
       addMail: prepare(
         `INSERT INTO outbox (qen_code, email, subject, body, code, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      payment: prepare('SELECT qen_code FROM payments WHERE transaction_id = ?'),
-      balance: prepare('SELECT amount_balance_paise FROM members WHERE qen_code = ?'),
-      addPayment: prepare(
-        'INSERT INTO payments (qen_code, transaction_id, amount_paise, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setBalance: prepare('UPDATE members SET amount_balance_paise = ? WHERE qen_code = ?'),
       exists: prepare('SELECT 1 AS found FROM members WHERE qen_code = ?'),
       addApplicant: prepare(
         `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at)
@@ -170,7 +158,12 @@ export class Store {
   }
 
   setPasswordHash(qen: string, hash: string): void {
-    this.write(() => this.statements.setPassword.run(hash, qen));
+    this.change(() => this.statements.setPassword.run(hash, qen));
+  }
+
+  /** Replaces a hash with a costlier one of the same password, unless it has changed meanwhile. */
+  upgradePasswordHash(qen: string, old: string, hash: string): void {
+    this.statements.upgradePassword.run(hash, qen, old);
   }
 
   /** Puts a one-time code in the development mail outbox, addressed to the member. */
@@ -178,7 +171,7 @@ export class Store {
     const email = this.statements.email.get(qen)?.email ?? '';
     const created = new Date();
     const expires = new Date(created.getTime() + validMinutes * 60_000);
-    this.write(() =>
+    this.change(() =>
       this.statements.addMail.run(
         qen,
         email,
@@ -191,23 +184,30 @@ export class Store {
     );
   }
 
-  /** Records a payment once per identifier and lowers the payer's balance, never below zero. */
-  recordPayment(qen: string, transactionId: string, amountPaise: number): PaymentOutcome {
-    return this.write((): PaymentOutcome => {
-      const earlier = this.statements.payment.get(transactionId);
-      if (earlier) return { kind: earlier.qen_code === qen ? 'repeated' : 'other-member' };
-      const payer = this.statements.balance.get(qen);
-      if (!payer) return { kind: 'unknown-member' };
-      const balancePaise = Math.max(0, payer.amount_balance_paise - amountPaise);
-      this.statements.addPayment.run(qen, transactionId, amountPaise, now());
-      this.statements.setBalance.run(balancePaise, qen);
-      return { kind: 'recorded', balancePaise };
-    });
+  /** Notes a change made on this connection outside this class (payments), for `version()`. */
+  noteChange(): void {
+    this.writes++;
+  }
+
+  /** Puts a notice in the development mail outbox, addressed to the member; it carries no code. */
+  mailNotice(qen: string, subject: string, body: string): void {
+    const email = this.statements.email.get(qen)?.email ?? '';
+    const created = now();
+    this.change(() => this.statements.addMail.run(qen, email, subject, body, '', created, created));
+  }
+
+  /** Runs a change in one write transaction, taken at once, counted as a change of the data. */
+  change<T>(work: () => T): T {
+    try {
+      return inWriteTransaction(this.db, work);
+    } finally {
+      this.writes++;
+    }
   }
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */
   addApplicant(application: Application, feePaise: number, photo?: Photo): boolean {
-    return this.write(() => {
+    return this.change(() => {
       if (this.statements.exists.get(application.qen_code)) return false;
       if (photo) this.statements.addPhoto.run(photo.name, photo.content_type, photo.bytes);
       this.statements.addApplicant.run({
@@ -222,16 +222,7 @@ export class Store {
 
   /** Makes an applicant a member; false when there is no such applicant. */
   approve(qen: string): boolean {
-    return this.write(() => this.statements.approve.run(now(), qen).changes === 1);
-  }
-
-  /** Runs a change in one transaction, so that it is made whole or not at all. */
-  private write<T>(change: () => T): T {
-    try {
-      return inWriteTransaction(this.db, change);
-    } finally {
-      this.writes++;
-    }
+    return this.change(() => this.statements.approve.run(now(), qen).changes === 1);
   }
 
   photo(name: string): Photo | undefined {

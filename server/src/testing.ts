@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import { listOutbox } from './inspect';
+import { defaultGuessLimits, type GuessLimits } from './settings';
 import type { Application } from './store';
 
 export interface TestServer {
@@ -28,6 +30,18 @@ export interface Reply {
   };
 }
 
+// One test file sends many requests from one address; the tests of that limit set their own.
+const roomyAddressLimit = { max: 10_000, windowMinutes: 1 };
+export const testGuessLimits: GuessLimits = {
+  perQen: defaultGuessLimits.perQen,
+  perAddress: {
+    signIn: roomyAddressLimit,
+    codeRequest: roomyAddressLimit,
+    passwordChange: roomyAddressLimit,
+    application: roomyAddressLimit,
+  },
+};
+
 /** A server on a free port over a fresh database; `addRoutes` may add routes before it listens. */
 export async function startServer(
   options: Partial<ServerOptions> = {},
@@ -40,6 +54,7 @@ export async function startServer(
     wwwDir: path.join(dir, 'www'),
     logger: false,
     seed: { members: 30 },
+    guessLimits: testGuessLimits,
     ...options,
   });
   addRoutes?.(app);
@@ -120,6 +135,38 @@ export function sendRaw(url: string, text: string): Promise<RawReply> {
   });
 }
 
+/** Takes a payment of `paise` at the stand-in's test gateway; its identifier. */
+export async function takeTestPayment(
+  server: TestServer,
+  paise: number,
+  fields: { name?: string; status?: string } = {},
+): Promise<string> {
+  const reply = await server.post('test-gateway/payments', {
+    amount: String(paise),
+    name: fields.name ?? 'Tomas Quillby',
+    ...(fields.status ? { status: fields.status } : {}),
+  });
+  const id = (reply.body.data as { id?: string } | null)?.id;
+  if (reply.body.status !== 1 || !id)
+    throw new Error(`test payment refused: ${reply.body.message}`);
+  return id;
+}
+
+/** Pays `rupees` through the test gateway and sends the app's transaction report of it. */
+export async function payAndReport(
+  server: TestServer,
+  username: string,
+  rupees: string,
+): Promise<Reply & { transactionId: string }> {
+  const transactionId = await takeTestPayment(server, Math.round(Number(rupees) * 100));
+  const reply = await server.post('api/updateTransaction', {
+    username,
+    transaction_id: transactionId,
+    amount_balance: rupees,
+  });
+  return { ...reply, transactionId };
+}
+
 /** The application's seventeen fields, filled in, with any of them replaced. */
 export function application(overrides: Partial<Application> = {}): Application {
   return {
@@ -175,3 +222,12 @@ export const memberRecordKeys = [
   'is_paid',
   'amount_balance',
 ].sort();
+
+/** The last one-time code mailed to a member, as the member would read it. */
+export function latestCode(dbPath: string, qen: string): string {
+  const mail = listOutbox(dbPath)
+    .filter((m) => m.qen_code === qen && m.code !== '')
+    .at(-1);
+  if (!mail) throw new Error(`no one-time code was mailed to ${qen}`);
+  return mail.code;
+}

@@ -1,4 +1,6 @@
-import type { Limits, LoadLimits } from '../settings';
+import { tooManyAttempts, type Guesses } from '../guesses';
+import type { OneTimeCodes } from '../one-time-codes';
+import type { GuessKind, GuessLimits, Limits, LoadLimits } from '../settings';
 import type { Store } from '../store';
 
 /** What every group of routes is given. */
@@ -7,4 +9,20 @@ export interface RouteContext {
   limits: Limits;
   load: LoadLimits;
   membershipFeePaise: number;
+  guessLimits: GuessLimits;
+  guesses: Guesses;
+  codes: OneTimeCodes;
+}
+
+/** A route's limit per client address, for @fastify/rate-limit. */
+export function perAddress({ guessLimits }: RouteContext, kind: GuessKind) {
+  const { max, windowMinutes } = guessLimits.perAddress[kind];
+  return {
+    rateLimit: {
+      max,
+      timeWindow: windowMinutes * 60_000,
+      errorResponseBuilder: (_request: unknown, limit: { ttl: number }) =>
+        tooManyAttempts(limit.ttl),
+    },
+  };
 }

@@ -3,8 +3,8 @@ import { DirectoryReplies } from '../directory';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import {
   checkDate,
+  checkQenCode,
   formatRupees,
-  parseAmount,
   qenField,
   requiredField,
   textField,
@@ -13,7 +13,7 @@ import { discardBody, readForm } from '../form';
 import { concurrencyLimit } from '../load';
 import { acceptPhoto } from '../photos';
 import { type Application, applicationFields, type ApplicationField } from '../store';
-import type { RouteContext } from './context';
+import { perAddress, type RouteContext } from './context';
 
 /** How each application field is named in messages, and what an empty required one asks for. */
 const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = {
@@ -50,11 +50,9 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
-/** Members' records, the directory, applications and payments. */
-export function memberRoutes(
-  app: FastifyInstance,
-  { store, limits, load, membershipFeePaise }: RouteContext,
-): void {
+/** Members' records, the directory and applications. */
+export function memberRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, limits, load, membershipFeePaise } = context;
   app.post(
     '/api/getExcutive',
     { schema: { response: replySchema(memberRecordSchema) } },
@@ -86,43 +84,12 @@ export function memberRoutes(
   });
 
   app.post(
-    '/api/updateTransaction',
-    { schema: { response: replySchema(noData) } },
-    async (request) => {
-      const form = await readForm(request, limits);
-      const qen = qenField(form, limits.maxFieldLength);
-      const transactionId = requiredField(
-        form,
-        'transaction_id',
-        'the payment identifier',
-        limits.maxFieldLength,
-        'The payment identifier is missing.',
-      );
-      const amount = textField(form, 'amount_balance', 'the amount paid', limits.maxFieldLength);
-      const outcome = store.recordPayment(qen, transactionId, parseAmount(amount));
-      switch (outcome.kind) {
-        case 'unknown-member':
-          throw new Refusal(404, 'No member or application has this QEN number.');
-        case 'other-member':
-          throw new Refusal(409, 'This payment has already been recorded for another member.');
-        case 'repeated':
-          return success('This payment has already been recorded. Thank you.');
-        case 'recorded':
-          return success(
-            outcome.balancePaise === 0
-              ? 'Payment recorded. Your membership subscription is paid. Thank you.'
-              : `Payment recorded. ${formatRupees(outcome.balancePaise)} is still owed.`,
-          );
-      }
-    },
-  );
-
-  app.post(
     '/api/createEmployee',
     {
       // Each application may carry a photo of several MB, held in memory until stored.
       onRequest: concurrencyLimit(load.maxUploads),
       schema: { response: replySchema(noData, { qen_code: { type: 'string' } }) },
+      config: perAddress(context, 'application'),
     },
     async (request) => {
       const form = await readForm(request, limits, 'image');
@@ -136,6 +103,7 @@ export function memberRoutes(
           ? requiredField(form, field, what, maxLength, prompt)
           : textField(form, field, what, maxLength);
         if (dateFields.has(field)) checkDate(value, what);
+        if (field === 'qen_code') checkQenCode(value);
         application[field] = value;
       }
       const photo = form.file && acceptPhoto(form.file);
