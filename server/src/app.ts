@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openDatabase } from './db';
 import { Refusal, refusal } from './envelope';
@@ -20,6 +18,7 @@ import {
   type Limits,
 } from './settings';
 import { Store } from './store';
+import { serveWebApp } from './web-app';
 
 export interface ServerOptions extends Partial<Limits> {
   /** The SQLite file; created with its schema when missing. */
@@ -35,10 +34,6 @@ export interface ServerOptions extends Partial<Limits> {
   membershipFee?: number;
 }
 
-const notBuiltPage =
-  'The Kelmira app is not built yet. Run "npm run build" and reload this page.\n' +
-  'The server API under /api/ is running.\n';
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = {
     maxFieldLength: options.maxFieldLength ?? defaultLimits.maxFieldLength,
@@ -46,7 +41,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxPhotoBytes: options.maxPhotoBytes ?? defaultLimits.maxPhotoBytes,
   };
   const wwwDir = path.resolve(options.wwwDir ?? defaultWwwDir);
-  const indexHtml = path.join(wwwDir, 'index.html');
 
   const db = openDatabase(options.dbPath);
   const app = Fastify({
@@ -66,8 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A native build's web view has an origin of its own; no credentials are ever used.
     await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'] });
     await app.register(multipart, { throwFileSizeLimit: true });
-    // The build may appear after the start (ng build --watch), so serve the folder even if missing.
-    await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
+    const sendAppPage = await serveWebApp(app, wwwDir);
 
     app.addHook('onSend', async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -98,13 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       if (isPageRequest(request)) {
         // The app routes its own paths (/members, /login, ...): every one of them gets index.html.
-        const page = await fs.promises.readFile(indexHtml).catch(() => undefined);
-        if (page)
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-cache')
-            .send(page);
-        return reply.type('text/plain; charset=utf-8').send(notBuiltPage);
+        return sendAppPage(reply);
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
     });
