@@ -3,10 +3,10 @@
 // written, and every text file gets brotli and gzip twins for the server to send as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { SettingsError, settingsFromEnv, STAMP, stampOf } from './build-settings.mjs';
+import { precompress } from './precompress.mjs';
 
 let settings;
 try {
@@ -99,20 +99,4 @@ function rewrite(dir, name, contents) {
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
   manifest.hashTable[`/${name}`] = createHash('sha1').update(contents).digest('hex');
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-}
-
-function precompress(dir) {
-  const text = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|ico)$/;
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    const file = join(entry.parentPath, entry.name);
-    if (!entry.isFile() || !text.test(entry.name) || statSync(file).size < 1024) continue;
-    const raw = readFileSync(file);
-    const brotli = brotliCompressSync(raw, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
-    });
-    const gzip = gzipSync(raw, { level: 9 });
-    if (brotli.length < raw.length) writeFileSync(`${file}.br`, brotli);
-    if (gzip.length < raw.length) writeFileSync(`${file}.gz`, gzip);
-  }
-  console.log(`Compressed the text files of ${relative(process.cwd(), dir) || '.'}/ (br, gz)`);
 }
