@@ -4,6 +4,29 @@ import { APP_URL, DEMO, countFlagReads, expect, test, topPage, type StandIn } fr
 const footer = (page: Page) => topPage(page).locator('ion-footer');
 const tile = (page: Page, name: string) => topPage(page).getByRole('link', { name, exact: true });
 
+/** Follows the page's script requests: settled once more than index.html's own have loaded. */
+function scriptLoads(page: Page) {
+  const pending = new Set<string>();
+  let started = 0;
+  let lastEnd = 0;
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'script') return;
+    started++;
+    pending.add(request.url());
+  });
+  const end = (request: { url(): string }) => {
+    if (pending.delete(request.url())) lastEnd = Date.now();
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return {
+    settled: async () => {
+      const own = await page.locator('script[src], link[rel="modulepreload"]').count();
+      return started > own && pending.size === 0 && Date.now() - lastEnd > 500;
+    },
+  };
+}
+
 /** Opens the app straight from the test's server, with no routing in between. */
 async function openFrom(page: Page, standIn: StandIn, path = '') {
   await page.goto(standIn.url + path);
@@ -59,10 +82,11 @@ test.describe('a web build deployed on any address and port', () => {
     });
     page.on('pageerror', (error) => problems.push(error.message));
     const flagReads = await countFlagReads(page);
+    const scripts = scriptLoads(page);
     await page.goto('/');
     await expect(tile(page, 'About KELMIRA')).toBeVisible();
-    // The other screens load in the background after the first one.
-    await page.waitForLoadState('networkidle');
+    // The other screens load in the background once the first one has painted.
+    await expect.poll(scripts.settled, { timeout: 15_000 }).toBe(true);
     await page.route(/\.js$/, (route) => route.abort());
 
     for (const [name, heading] of [
