@@ -31,7 +31,9 @@ const result = spawnSync(
     '--stats-json',
     ...extraArgs,
   ],
-  { stdio: 'inherit' },
+  // Merges the bundler's many small shared chunks: the first screen then needs about half as
+  // many requests, which is what a slow phone network pays for most.
+  { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
 

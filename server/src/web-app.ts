@@ -20,8 +20,8 @@ const GATEWAY = {
   connect: ['https://api.razorpay.com', 'https://lumberjack.razorpay.com'],
 };
 
-/** Bundler output named by its contents: it never changes under the same name. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$|^media\//;
+/** Bundler output named by its contents (`main-EHBIDLSL.js`, `chunk-Bq-747Qp.js`): it never changes. */
+const HASHED = /^(?:chunk|main|polyfills|styles)-[\w-]{8}\.(?:js|css)$|^media\//;
 export function cacheControlFor(file: string): string {
   if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
   // Everything else (index.html, the service worker, the manifest, pictures) is checked each
