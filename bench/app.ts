@@ -13,7 +13,7 @@
 // throttling) sees both apps served by the stand-in server. Reports only; always exits 0 once it
 // has measured.
 import { chromium, devices, type Browser } from '@playwright/test';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -33,6 +33,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildServer } from '../server/src/app';
 import { firstLoad, printFirstLoad } from './first-load';
+import { chromiumPath } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const TEMPLATE = join(REPO, 'bench', 'bare-app');
@@ -229,11 +230,6 @@ async function serve(build: Build): Promise<{ server: Server; origin: string }> 
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 interface Load {

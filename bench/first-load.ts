@@ -1,15 +1,16 @@
 // First load as Lighthouse sees it: mobile, simulated throttling, a cold browser each run.
 //
-//   node_modules/.bin/tsx bench/first-load.ts --url=http://127.0.0.1:8115/ [--runs=N]
+//   node_modules/.bin/tsx bench/first-load.ts --url=http://127.0.0.1:8115/ [--url=…] [--runs=N]
 //
-// measures one address that is already served; bench/app.ts calls `firstLoad` for our build and
+// measures addresses that are already served, alternating; bench/app.ts calls `firstLoad` for our build and
 // the bare app, each served by the stand-in server. Chromium from CHROMIUM_PATH or PATH, started
 // by Lighthouse's own command (its page scripts must not pass through a TypeScript loader).
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromiumPath } from './chromium';
 
 export interface FirstLoad {
   performance: number;
@@ -23,11 +24,6 @@ export interface FirstLoad {
   bytes: number;
   /** The largest contentful paint's element, as Lighthouse names it. */
   lcpElement: string;
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 interface NetworkItem {
@@ -175,13 +171,15 @@ export function printFirstLoad(summary: Record<string, FirstLoadSummary>, runs: 
 if (process.argv[1]?.endsWith('first-load.ts')) {
   const option = (name: string) =>
     process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const url = option('url');
+  const urls = process.argv.filter((a) => a.startsWith('--url=')).map((a) => a.slice(6));
   const runs = Math.max(1, Number(option('runs') ?? 3) || 3);
-  if (!url) {
-    console.error('usage: tsx bench/first-load.ts --url=http://127.0.0.1:PORT/ [--runs=N]');
+  if (urls.length === 0) {
+    console.error(
+      'usage: tsx bench/first-load.ts --url=http://127.0.0.1:PORT/ [--url=…] [--runs=N]',
+    );
     process.exit(2);
   }
-  firstLoad({ [url]: url }, runs).then(
+  firstLoad(Object.fromEntries(urls.map((url) => [url, url])), runs).then(
     (summary) => {
       printFirstLoad(summary, runs);
       process.exit(0);
