@@ -28,6 +28,8 @@ const result = spawnSync(
     // A phone app's files come with it: no service worker there.
     `--configuration=${native ? 'production,native' : 'production'}`,
     `--define=KELMIRA_SETTINGS=${JSON.stringify(settings)}`,
+    // A constant of its own, so that the bundler leaves out the checkout the build doesn't use.
+    `--define=KELMIRA_CHECKOUT=${JSON.stringify(settings.checkout ?? 'test')}`,
     '--stats-json',
     ...extraArgs,
   ],

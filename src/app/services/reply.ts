@@ -59,7 +59,7 @@ export type CallOutcome<T> =
   /** An envelope whose status passed the success test. */
   | { kind: 'success'; reply: ApiReply<T> }
   /** An envelope that failed it, or JSON that is not an object (then `reply` is empty). */
-  | { kind: 'refusal'; reply: ApiReply }
+  | { kind: 'refusal'; reply: ApiReply; notAnObject?: true }
   /** JSON null: the call ends with nothing more to do. */
   | { kind: 'null' }
   /** No readable reply: a transport failure or a body that is not JSON. */
@@ -74,7 +74,9 @@ export function interpretBody<T>(body: string): CallOutcome<T> {
     return { kind: 'no-reply' };
   }
   if (parsed === null) return { kind: 'null' };
-  if (typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'refusal', reply: {} };
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { kind: 'refusal', reply: {}, notAnObject: true };
+  }
   const reply = parsed as ApiReply<T>;
   return isSuccess(reply) ? { kind: 'success', reply } : { kind: 'refusal', reply };
 }

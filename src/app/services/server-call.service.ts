@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { ApiRequest } from './api';
 import { ApiserviceService } from './apiservice.service';
-import type { ApiReply, CallOutcome } from './reply';
-import { HTTP_FETCH, send } from './transport';
+import type { ApiReply } from './reply';
+import { HTTP_FETCH, send, type SentOutcome } from './transport';
 
 export interface CallOptions<T> {
   /** The screen's own work on a successful reply. */
@@ -22,7 +22,7 @@ export class ServerCallService {
   private readonly service = inject(ApiserviceService);
   private readonly fetchFn = inject(HTTP_FETCH);
 
-  async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<CallOutcome<T>> {
+  async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<SentOutcome<T>> {
     const indicator = await this.service.loading('Wait for process');
     void indicator.present();
     const outcome = await send(this.service.baseUrl, request, this.fetchFn);
