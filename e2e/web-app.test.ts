@@ -143,6 +143,16 @@ test.describe('installed as a web app', () => {
       localStorage.setItem('CapacitorStorage.user', JSON.stringify(record));
     }, member);
     await waitForOfflineCopy(page);
+    // A server reply passes through the worker and is kept nowhere.
+    expect(await page.evaluate(() => fetch('api/staticurl').then((r) => r.status))).toBe(200);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(kept.filter((url) => url.includes('/api/'))).toEqual([]);
 
     await standIn.stop();
     await page.reload();
