@@ -7,6 +7,7 @@ import {
   defaultMembershipFee,
   defaultWwwDir,
   envInteger,
+  guessLimitsFromEnv,
   limitsFromEnv,
 } from './settings';
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
     payments: paymentSettingsFromEnv(),
+    guessLimits: guessLimitsFromEnv(),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
@@ -48,11 +50,10 @@ async function main(): Promise<void> {
     .map((demo) => getMember(dbPath, demo.qen_code))
     .filter((member): member is MemberDetails => member?.status === 'member');
   if (demos.length > 0) {
-    console.log("Demo sign-ins (a member's first password is the QEN number):");
+    console.log('Demo sign-ins (seeded with the QEN number as password):');
     for (const member of demos) {
       const paid = member.is_paid ? 'paid' : `owes ${member.amount_balance}`;
-      const password = member.has_password ? ', password since changed' : '';
-      console.log(`  QEN ${member.qen_code}, ${member.name}, ${paid}${password}`);
+      console.log(`  QEN ${member.qen_code}, ${member.name}, ${paid}`);
     }
   }
   console.log('Stop with Ctrl+C. Reset the demo data: stop, then npm run seed.');
