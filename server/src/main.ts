@@ -9,12 +9,14 @@ import {
   envInteger,
   guessLimitsFromEnv,
   limitsFromEnv,
+  loadLimitsFromEnv,
 } from './settings';
 
 async function main(): Promise<void> {
   const port = envInteger('PORT', 8100);
   const host = process.env['HOST'] || '127.0.0.1';
   const dbPath = process.env['KELMIRA_DB'] || defaultDbPath;
+  const load = loadLimitsFromEnv();
   const app = await buildServer({
     dbPath,
     wwwDir: process.env['KELMIRA_WWW'] || defaultWwwDir,
@@ -23,12 +25,34 @@ async function main(): Promise<void> {
     logLevel: process.env['KELMIRA_LOG_LEVEL'] || 'warn',
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
+    ...load,
     payments: paymentSettingsFromEnv(),
     guessLimits: guessLimitsFromEnv(),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
-  }
+  // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
+  // tsx) may pass the same Ctrl-C on again, so a repeated signal changes nothing; requests still
+  // running after the request timeout are given up.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error(`Kelmira server stopped (${signal}) before its requests were done.`);
+      process.exit(1);
+    }, load.requestTimeoutMs + 1000).unref();
+    app.close().then(
+      () => {
+        console.log(`Kelmira server stopped (${signal}); the database is closed.`);
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`Kelmira server stopped (${signal}) with an error:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   try {
     await app.listen({ port, host });
   } catch (err) {
