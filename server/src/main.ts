@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       console.log(`  QEN ${member.qen_code}, ${member.name}, ${paid}`);
     }
   }
-  console.log('Stop with Ctrl+C. Reset the demo data: stop, then npm run seed.');
+  console.log('Ctrl+C ends it; after that, npm run seed resets the demo data.');
 }
 
 main().catch((err: unknown) => {
