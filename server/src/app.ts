@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Db, openDatabase } from './db';
@@ -37,6 +35,7 @@ import {
   type LoadLimits,
 } from './settings';
 import { Store } from './store';
+import { serveWebApp } from './web-app';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,10 +64,6 @@ export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
   clock?: () => number;
 }
 
-const notBuiltPage =
-  'The Kelmira app is not built yet. Run "npm run build" and reload this page.\n' +
-  'The server API under /api/ is running.\n';
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = {
     maxFieldLength: options.maxFieldLength ?? defaultLimits.maxFieldLength,
@@ -76,7 +71,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxPhotoBytes: options.maxPhotoBytes ?? defaultLimits.maxPhotoBytes,
   };
   const wwwDir = path.resolve(options.wwwDir ?? defaultWwwDir);
-  const indexHtml = path.join(wwwDir, 'index.html');
 
   const load: LoadLimits = {
     requestTimeoutMs: options.requestTimeoutMs ?? defaultLoadLimits.requestTimeoutMs,
@@ -144,8 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(multipart, { throwFileSizeLimit: true });
     // Per-address limits on the account routes only, each set by its route.
     await app.register(rateLimit, { global: false });
-    // The build may appear after the start (ng build --watch), so serve the folder even if missing.
-    await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
+    const sendAppPage = await serveWebApp(app, wwwDir);
 
     app.addHook('onSend', async (request, reply) => {
       reply.headers(isApi(request) ? apiHeaders : commonHeaders);
@@ -166,13 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       if (isPageRequest(request)) {
         // The app routes its own paths (/members, /login, ...): every one of them gets index.html.
-        const page = await fs.promises.readFile(indexHtml).catch(() => undefined);
-        if (page)
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-cache')
-            .send(page);
-        return reply.type('text/plain; charset=utf-8').send(notBuiltPage);
+        return sendAppPage(reply);
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
     });

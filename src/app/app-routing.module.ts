@@ -1,11 +1,7 @@
 import { NgModule } from '@angular/core';
-import {
-  type NavigationError,
-  PreloadAllModules,
-  RouterModule,
-  type Routes,
-} from '@angular/router';
+import { type NavigationError, RouterModule, type Routes } from '@angular/router';
 import { withinStack } from './history-boundary';
+import { PreloadAfterFirstPaint } from './preload-after-paint';
 
 /** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
 const table: Routes = [
@@ -69,7 +65,7 @@ function reportNavigationFailure(failure: NavigationError): void {
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadAfterFirstPaint,
       canceledNavigationResolution: 'computed',
       errorHandler: reportNavigationFailure,
       // A failed navigation ends like a refused one; the handler above has reported it.
