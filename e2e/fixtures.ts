@@ -1,4 +1,10 @@
-import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from '@playwright/test';
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +37,8 @@ const WWW = resolve(__dirname, '..', 'www');
  * request, a 500 reply) and which the app handles.
  */
 function isProvokedCallFailure(message: ConsoleMessage): boolean {
+  // The content policy refusing what hostile server markup tries is the policy doing its work.
+  if (message.text().includes('violates the following Content Security Policy')) return true;
   if (!message.text().startsWith('Failed to load resource')) return false;
   const path = decodeURIComponent(new URL(message.location().url).pathname).slice(1);
   return path !== '' && !existsSync(join(WWW, path));
@@ -86,20 +94,25 @@ export const test = base.extend<{ standIn: StandIn }>({
     rmSync(dir, { recursive: true, force: true });
   },
   context: async ({ context, standIn }, use) => {
-    // Fulfilled rather than redirected, so the page keeps the app's address as its origin (its
-    // content policy allows its own origin).
-    await context.route(`${APP_URL}**`, async (route) => {
-      const url = standIn.url + route.request().url().slice(APP_URL.length);
-      const response = await route.fetch({ url, maxRedirects: 0 }).catch(() => undefined);
-      // A call still on its way when the server stops fails as it would on the network.
-      if (response) await route.fulfill({ response });
-      else await route.abort('connectionrefused').catch(() => undefined);
-    });
+    await routeToStandIn(context, standIn);
     await use(context);
   },
 });
 
 export { expect };
+
+/** Sends every request to the app's server address to the test's own server. */
+export async function routeToStandIn(context: BrowserContext, standIn: StandIn) {
+  // Fulfilled rather than redirected, so the page keeps the app's address as its origin (its
+  // content policy allows its own origin).
+  await context.route(`${APP_URL}**`, async (route) => {
+    const url = standIn.url + route.request().url().slice(APP_URL.length);
+    const response = await route.fetch({ url, maxRedirects: 0 }).catch(() => undefined);
+    // A call still on its way when the server stops fails as it would on the network.
+    if (response) await route.fulfill({ response });
+    else await route.abort('connectionrefused').catch(() => undefined);
+  });
+}
 
 /** Signs a member in by writing the store as a successful sign-in does, then reloads the app. */
 export async function signInThroughStore(

@@ -1,5 +1,5 @@
 import { devices, type Page } from '@playwright/test';
-import { APP_URL, DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { DEMO, expect, routeToStandIn, signInThroughStore, test, topPage } from './fixtures';
 
 /** The phone's text size setting at 200 %, as Android's font scale applies it to a web view. */
 async function doubleTextSize(page: Page) {
@@ -150,9 +150,7 @@ test.describe('reduced motion', () => {
   }) => {
     for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       const context = await browser.newContext({ ...devices['Pixel 7'], reducedMotion });
-      await context.route(`${APP_URL}**`, (route) =>
-        route.continue({ url: standIn.url + route.request().url().slice(APP_URL.length) }),
-      );
+      await routeToStandIn(context, standIn);
       // Ionic moves screens and overlays with the Web Animations API: count what it starts.
       await context.addInitScript(() => {
         const w = window as unknown as { movements: number };
