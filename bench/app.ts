@@ -26,10 +26,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const REPO = resolve(__dirname, '..');
 const TEMPLATE = join(REPO, 'bench', 'bare-app');
 const BARE_DIR = join(tmpdir(), 'kelmira-bare-app');
 /** The app's own server address; home must not need it for its first paint. */

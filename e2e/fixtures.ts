@@ -26,6 +26,8 @@ export interface StandIn {
  * routes the app's server address there. Page-level routes still win, for tests of odd replies.
  */
 export const test = base.extend<{ standIn: StandIn }>({
+  // Playwright reads a fixture's dependencies from this pattern, so it must stay an object.
+  // eslint-disable-next-line no-empty-pattern
   standIn: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmira-e2e-'));
     const dbPath = join(dir, 'kelmira.db');

@@ -2,6 +2,7 @@ import { Refusal } from './envelope';
 import type { Form } from './form';
 
 // Control characters other than tab and line breaks have no place in a form field.
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const controlCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /**

@@ -50,7 +50,7 @@ describe('npm run seed', () => {
     expect(members).toHaveLength(200);
     const names = members.map((m) => String(m.name));
     expect(new Set(names).size).toBeGreaterThan(150);
-    expect(names.some((name) => /[^\x00-\x7f]/.test(name))).toBe(true);
+    expect(names.some((name) => /[^\p{ASCII}]/u.test(name))).toBe(true);
     expect(names.some((name) => name.split(' ').length >= 3)).toBe(true);
 
     const photos = new Set(rows(dbPath, 'SELECT name FROM photos').map((p) => `photos/${p.name}`));

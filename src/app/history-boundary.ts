@@ -6,6 +6,11 @@ import { NavigationStart, Router, type CanActivateFn } from '@angular/router';
  * behind it, so history entries from before it must not bring those screens back. On a phone the
  * back button already follows the stack; in a browser a refused history step is undone by the
  * router (`canceledNavigationResolution: 'computed'`).
+ *
+ * It relies on a private router field: the page id (`ɵrouterPageId`) that Angular's router keeps in
+ * each history entry's state. An upgrade that renames it turns the boundary off silently; the
+ * shell browser test "the home icon deep in the stack leaves only home, and back stays there"
+ * guards it.
  */
 @Injectable({ providedIn: 'root' })
 export class HistoryBoundary {
@@ -16,7 +21,9 @@ export class HistoryBoundary {
     inject(Router).events.subscribe((event) => {
       if (event instanceof NavigationStart) {
         this.restoredPageId =
-          event.navigationTrigger === 'popstate' ? (event.restoredState?.['ɵrouterPageId'] as number | undefined) : undefined;
+          event.navigationTrigger === 'popstate'
+            ? (event.restoredState?.['ɵrouterPageId'] as number | undefined)
+            : undefined;
       }
     });
   }
