@@ -63,8 +63,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       membershipFeePaise: Math.round((options.membershipFee ?? defaultMembershipFee) * 100),
     };
 
-    // A native build's web view has an origin of its own; no credentials are ever used.
-    await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'] });
+    // A native build's web view has an origin of its own; no credentials are ever used. The
+    // requested headers are reflected (If-None-Match among them); the lists' tag must be readable.
+    await app.register(cors, {
+      origin: true,
+      methods: ['GET', 'HEAD', 'POST'],
+      exposedHeaders: ['ETag'],
+    });
     await app.register(multipart, { throwFileSizeLimit: true });
     // The build may appear after the start (ng build --watch), so serve the folder even if missing.
     await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { conditionalReply } from '../conditional';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import {
   checkDate,
@@ -76,7 +77,7 @@ export function memberRoutes(
   // The directory is large and read far more often than it changes: keep the
   // reply, plain and compressed (several MB on a phone otherwise), until it does.
   let directory: { version: string; plain: Buffer; gzip: Buffer } | undefined;
-  app.post('/api/getMembers', async (request, reply) => {
+  app.post('/api/getMembers', { onSend: conditionalReply }, async (request, reply) => {
     await discardBody(request);
     const version = store.version();
     if (directory?.version !== version) {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { ApiRequest } from './api';
+import { FirstRecords } from './first-records';
 import { interpretBody, type CallOutcome } from './reply';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
@@ -10,6 +11,16 @@ export const HTTP_FETCH = new InjectionToken<FetchFn>('HTTP_FETCH', {
   factory: () => (input, init) => fetch(input, init),
 });
 
+export interface SendOptions {
+  /** The tag of the reply the caller holds: a server that knows it answers 304 if unchanged. */
+  ifNoneMatch?: string;
+  /**
+   * Given the first records of a successful list reply while the rest of the body is still on
+   * its way; the whole reply still comes as the outcome (or, if it breaks off, none does).
+   */
+  onFirstRecords?: { count: number; show: (records: object[]) => void };
+}
+
 /**
  * Sends a request once and reads the whole body as JSON, whatever its HTTP status and content
  * type. Never rejects: a transport failure or a body that is not JSON comes back as `no-reply`.
@@ -18,14 +29,21 @@ export async function send<T>(
   baseUrl: string,
   request: ApiRequest<T>,
   fetchFn: FetchFn,
+  options: SendOptions = {},
 ): Promise<CallOutcome<T>> {
   let body: string;
+  let etag: string | null;
   try {
     const response = await fetchFn(baseUrl + request.path, {
       method: request.method,
       body: request.body,
+      ...(options.ifNoneMatch ? { headers: { 'If-None-Match': options.ifNoneMatch } } : {}),
     });
-    body = await response.text();
+    if (options.ifNoneMatch && response.status === 304) return { kind: 'unchanged' };
+    etag = response.headers.get('ETag');
+    body = options.onFirstRecords
+      ? await readShowingFirst(response, options.onFirstRecords)
+      : await response.text();
   } catch (error) {
     // Only the request's address and the error's kind: form values never reach the log.
     console.debug(
@@ -36,5 +54,40 @@ export async function send<T>(
   const outcome = interpretBody<T>(body);
   if (outcome.kind === 'no-reply')
     console.debug(`${request.method} ${request.path}: reply is not JSON`);
+  if (outcome.kind === 'success' && etag) outcome.etag = etag;
   return outcome;
+}
+
+/** Reads the body as it comes in, handing on its first records once there are enough. */
+async function readShowingFirst(
+  response: Response,
+  { count, show }: NonNullable<SendOptions['onFirstRecords']>,
+): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const first = new FirstRecords(count);
+  const pieces: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    const text = decoder.decode(value, { stream: !done });
+    pieces.push(text);
+    if (done) break;
+    if (first.done) continue;
+    first.write(text);
+    if (first.done && first.records.length > 0) {
+      show(first.records);
+      // Let them be painted before the rest of the body is read and parsed.
+      await nextPaint();
+    }
+  }
+  return pieces.join('');
+}
+
+/** Resolves once a frame has been painted (or soon, where frames are not being drawn). */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve())));
+  });
 }
