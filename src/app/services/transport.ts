@@ -58,7 +58,13 @@ export async function send<T>(
   return outcome;
 }
 
-/** Reads the body as it comes in, handing on its first records once there are enough. */
+/** How much of each piece of the body is decoded at a time while looking for the first records. */
+const PEEK_BYTES = 16 * 1024;
+
+/**
+ * Reads the body as it comes in, handing on its first records once there are enough. Only the
+ * start is decoded for that, before the rest: decoding a large piece of a body takes a while.
+ */
 async function readShowingFirst(
   response: Response,
   { count, show }: NonNullable<SendOptions['onFirstRecords']>,
@@ -66,20 +72,21 @@ async function readShowingFirst(
   if (!response.body) return response.text();
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
+  const peek = new TextDecoder();
   const first = new FirstRecords(count);
   const pieces: string[] = [];
   for (;;) {
     const { done, value } = await reader.read();
-    const text = decoder.decode(value, { stream: !done });
-    pieces.push(text);
-    if (done) break;
-    if (first.done) continue;
-    first.write(text);
-    if (first.done && first.records.length > 0) {
-      show(first.records);
-      // Let them be painted before the rest of the body is read and parsed.
-      await nextPaint();
+    for (let at = 0; value && at < value.length && !first.done; at += PEEK_BYTES) {
+      first.write(peek.decode(value.subarray(at, at + PEEK_BYTES), { stream: true }));
+      if (first.done && first.records.length > 0) {
+        show(first.records);
+        // Let them be painted before the rest of the body is decoded and parsed.
+        await nextPaint();
+      }
     }
+    pieces.push(decoder.decode(value, { stream: !done }));
+    if (done) break;
   }
   return pieces.join('');
 }
@@ -88,6 +95,7 @@ async function readShowingFirst(
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
     requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve())));
   });
 }
