@@ -29,7 +29,7 @@ describe.each(['api/getMembers', 'api/getExcutives'])('%s', (endpoint) => {
       const first = await list(endpoint, { 'accept-encoding': encoding });
       const tag = first.headers.get('etag')!;
       expect(tag).toMatch(/^"[\w-]+"$/);
-      const body = await first.json();
+      const body = (await first.json()) as { status: unknown };
       expect(body.status).toBe(1);
 
       const again = await list(endpoint, { 'accept-encoding': encoding, 'if-none-match': tag });
@@ -95,7 +95,7 @@ describe('the directory tag follows every change of the list', () => {
     expect(after).not.toBe(before);
     const stale = await list('api/getMembers', { 'if-none-match': before! });
     expect(stale.status).toBe(200);
-    expect((await stale.json()).status).toBe(1);
+    expect(((await stale.json()) as { status: unknown }).status).toBe(1);
   });
 });
 

@@ -32,7 +32,7 @@ import { IconComponent } from '../frame/icon.component';
 /** A card's height (px, with the space around it) until it has been measured in the page. */
 export const ESTIMATED_CARD_HEIGHT = 250;
 /** Records shown from the start of a first reply while the rest of it is still coming in. */
-const FIRST_CARDS = 12;
+const FIRST_CARDS = 6;
 /** The result count is said once typing has paused this long (ms), not at every key. */
 const ANNOUNCE_AFTER_MS = 500;
 
@@ -68,15 +68,18 @@ export class MembersPage extends FramedPage {
   /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
   private directory: SearchableDirectory = indexDirectory([]);
   private announcement: ReturnType<typeof setTimeout> | undefined;
-  /** The title bar's height: the list starts that far down the scrolled body. */
-  private readonly listOffset = signal(0);
+  /**
+   * Where the list starts in the scrolled body, below the title bar; unknown until the page is
+   * laid out, and no cards are placed before then (placing a whole list twice takes a while).
+   */
+  private readonly listOffset = signal<number | undefined>(undefined);
 
   /** Only the cards in and near the view are in the page; each is measured once it is there. */
   protected readonly virtualizer = injectVirtualizer<HTMLElement, HTMLElement>(() => ({
     scrollElement: this.scroller(),
-    count: this.executivesList().length,
+    count: this.listOffset() === undefined ? 0 : this.executivesList().length,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    scrollMargin: this.listOffset(),
+    scrollMargin: this.listOffset() ?? 0,
     overscan: 2,
     // Until the body has been measured, a phone's screen is a fair guess, so cards show at once.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -85,7 +88,7 @@ export class MembersPage extends FramedPage {
   }));
   /** The cards in the page sit together, moved down to where the first of them belongs. */
   protected readonly windowTop = computed(
-    () => (this.virtualizer.getVirtualItems()[0]?.start ?? 0) - this.listOffset(),
+    () => (this.virtualizer.getVirtualItems()[0]?.start ?? 0) - (this.listOffset() ?? 0),
   );
 
   constructor() {

@@ -82,7 +82,7 @@ describe('first records of a list reply', () => {
 
   it('leave the outcome to the whole body: one broken off is no reply', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const body = JSON.stringify({ status: 1, data: records(0, 30) });
+    const body = JSON.stringify({ status: 1, data: records(0, 100) });
     const fetchFn: FetchFn = async () => streamed([body.slice(0, 600), body.slice(600, 900)]);
     const shown: unknown[][] = [];
     const outcome = await send('http://s/', { path: 'api/getMembers', method: 'POST' }, fetchFn, {
