@@ -189,6 +189,17 @@ async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<Fra
   };
 }
 
+/** Waits for the first cards to be painted, the indicator gone and the page quiet. */
+async function cardsShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
+    undefined,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  await settled(page);
+}
+
 /** Home as the root, then the directory's tile: the time to cards, and what the call fetched. */
 async function returnFromHome(page: Page): Promise<Return> {
   await page.getByRole('link', { name: 'Home' }).last().click();
@@ -201,13 +212,7 @@ async function returnFromHome(page: Page): Promise<Return> {
   });
   await page.getByText('KELMIRA Members Directory').click();
   const response = await replied;
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
-    undefined,
-    { timeout: STEP_TIMEOUT_MS },
-  );
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
-  await settled(page);
+  await cardsShown(page);
   const { firstCardsPaint, lastClick } = await probe(page);
   const sizes = await response.request().sizes();
   return {
@@ -234,13 +239,7 @@ async function measure(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   try {
     await page.goto(`${APP_URL}members`);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
-      undefined,
-      { timeout: STEP_TIMEOUT_MS },
-    );
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    await settled(page);
+    await cardsShown(page);
     const loaded = await probe(page);
     const app: Figures = {
       firstCards: loaded.firstCardsPaint - loaded.replyStart,
