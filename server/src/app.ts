@@ -65,10 +65,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     // A native build's web view has an origin of its own; no credentials are ever used. The
     // requested headers are reflected (If-None-Match among them); the lists' tag must be readable.
+    // A preflight is remembered for two hours, so the lists' conditional calls don't each need one.
     await app.register(cors, {
       origin: true,
       methods: ['GET', 'HEAD', 'POST'],
       exposedHeaders: ['ETag'],
+      maxAge: 7200,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
     // The build may appear after the start (ng build --watch), so serve the folder even if missing.

@@ -58,6 +58,7 @@ describe.each(['api/getMembers', 'api/getExcutives'])('%s', (endpoint) => {
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/if-none-match/i);
+    expect(Number(preflight.headers.get('access-control-max-age'))).toBeGreaterThan(0);
     const reply = await list(endpoint, { origin: 'capacitor://localhost' });
     expect(reply.headers.get('access-control-expose-headers')).toMatch(/etag/i);
   });
