@@ -80,7 +80,7 @@ export class MembersPage extends FramedPage {
     count: this.listOffset() === undefined ? 0 : this.executivesList().length,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     scrollMargin: this.listOffset() ?? 0,
-    overscan: 2,
+    overscan: 1,
     // Until the body has been measured, a phone's screen is a fair guess, so cards show at once.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     // The template reads the list through signals; no whole-app pass is needed on each scroll.
