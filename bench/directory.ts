@@ -254,9 +254,11 @@ async function measure(
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
     ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page));
-    app.return = await returnFromHome(page);
 
-    if (APP_ONLY) return { app, naive: undefined };
+    if (APP_ONLY) {
+      app.return = await returnFromHome(page);
+      return { app, naive: undefined };
+    }
     // The naive list, in the same page: every card in the page, the app's list hidden.
     const firstCards = await page.evaluate(naiveBuild, `${APP_URL}api/getMembers`);
     await settled(page);
@@ -273,6 +275,8 @@ async function measure(
     await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
     await page.evaluate(naiveType);
     ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page));
+    // Last, as it leaves the page (and the naive list in it) for home.
+    app.return = await returnFromHome(page);
     return { app, naive };
   } finally {
     await context.close();
