@@ -217,3 +217,190 @@ test.describe('subscription payment', () => {
     await expect(toast(page, 'Payment recorded')).toHaveCount(0);
   });
 });
+
+/** Pays `rupees` on the page's home screen through the test checkout. */
+async function payOnHome(page: Page, rupees: string) {
+  const view = payment(page);
+  await view.tile.click();
+  await view.amount.fill(rupees);
+  await view.pay.click();
+  await view.complete.click();
+  await expect(toast(page, 'Payment Successful').first()).toBeVisible();
+}
+
+const gatewayPayments = (standIn: StandIn) =>
+  standIn.query<{ id: string; amount: number }>(
+    'SELECT id, amount FROM test_gateway_payments ORDER BY rowid',
+  );
+const balance = (standIn: StandIn, qen: string) =>
+  standIn.query<{ paise: number }>(
+    'SELECT amount_balance_paise AS paise FROM members WHERE qen_code = ?',
+    qen,
+  )[0]?.paise;
+
+test.describe('payment reports', () => {
+  test("the server counts the test gateway's amount, whatever the report says; without the gateway's reply the panel stays open", async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const gatewayForms: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/test-gateway/payments')) gatewayForms.push(request.postData()!);
+    });
+    const view = payment(page);
+    await view.tile.click();
+    await view.amount.fill('80');
+    await view.pay.click();
+
+    await page.route('**/test-gateway/payments', (route) => route.abort('connectionrefused'));
+    await view.complete.click();
+    await expect(view.checkout.getByRole('alert')).toHaveText(
+      'The test payment could not be completed. Check the connection and try again.',
+    );
+    await expect(view.checkout).toBeVisible();
+    expect(gatewayPayments(standIn)).toEqual([]);
+    await page.unroute('**/test-gateway/payments');
+
+    // The report claims the whole balance; the gateway took 80 rupees.
+    await page.route('**/api/updateTransaction', (route) =>
+      route.fallback({
+        postData: route
+          .request()
+          .postData()!
+          .replace(/(name="amount_balance"\r\n\r\n)[^\r]*/, '$11500'),
+      }),
+    );
+    await view.complete.click();
+    await expect(toast(page, 'Payment recorded. ₹1,420 is still owed.')).toBeVisible();
+    expect(gatewayForms.at(-1)).toMatch(/name="amount"\r\n\r\n8000\r\n/);
+    expect(gatewayForms.at(-1)).toMatch(/name="name"\r\n\r\nTomas Quillby\r\n/);
+    const [taken] = gatewayPayments(standIn);
+    expect(taken).toEqual({ id: expect.stringMatching(/^pay_[A-Za-z0-9]{14}$/), amount: 8000 });
+    expect(payments(standIn)).toEqual([
+      { qen_code: '10002', transaction_id: taken!.id, amount_paise: 8000 },
+    ]);
+    expect(balance(standIn, '10002')).toBe(142000);
+  });
+
+  test('a report answered by a 500 envelope is shown, kept, and delivered when the app next starts, on any screen', async ({
+    page,
+    standIn,
+  }) => {
+    const sent = reportsSent(page);
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    await page.route('**/api/updateTransaction', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"status":0,"message":"Something went wrong on the server. Please try again later.","data":null}',
+      }),
+    );
+    await payOnHome(page, '100');
+    await expect(
+      toast(page, 'Something went wrong on the server. Please try again later.'),
+    ).toBeVisible();
+    expect(payments(standIn)).toEqual([]);
+
+    await page.unroute('**/api/updateTransaction');
+    await page.goto('/contactus');
+    await expect.poll(() => payments(standIn).length).toBe(1);
+    expect(payments(standIn)[0]).toMatchObject({ qen_code: '10002', amount_paise: 10000 });
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]).toEqual(sent()[0]);
+    await expect(toast(page, 'Payment recorded')).toHaveCount(0);
+  });
+
+  test('two pages of one browser each pay; both reports reach the server once, though one had to be kept', async ({
+    context,
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const other = await context.newPage();
+    await other.goto('/');
+    const sentFirst = reportsSent(page);
+    const sentOther = reportsSent(other);
+
+    let aborted = 0;
+    await page.route('**/api/updateTransaction', (route) =>
+      aborted++ === 0 ? route.abort('connectionreset') : route.fallback(),
+    );
+    await payOnHome(page, '100');
+    await expect.poll(() => sentFirst().length).toBe(1);
+    // The other page keeps its report beside the first page's, then delivers its own.
+    await payOnHome(other, '200');
+    await expect(toast(other, 'Payment recorded.')).toBeVisible();
+    expect(payments(standIn).map((row) => row.amount_paise)).toEqual([20000]);
+
+    await page.reload();
+    await expect.poll(() => payments(standIn).length).toBe(2);
+    await other.reload();
+    await page.waitForLoadState('networkidle');
+    await other.waitForLoadState('networkidle');
+    const ids = gatewayPayments(standIn).map((row) => row.id);
+    expect(
+      payments(standIn)
+        .map((row) => row.transaction_id)
+        .sort(),
+    ).toEqual([...ids].sort());
+    const sentIds = [...sentFirst(), ...sentOther()].map((fields) => fields[1]![1]);
+    expect(sentIds.filter((id) => id === ids[0])).toHaveLength(2); // the kept one, once again
+    expect(sentIds.filter((id) => id === ids[1])).toHaveLength(1);
+    expect(balance(standIn, '10002')).toBe(150000 - 30000);
+  });
+
+  test('a forced failure sequence (no reply, a 500, a reload, two tabs, logout) loses no report and doubles none', async ({
+    context,
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const sent = [reportsSent(page)];
+    let failing: 'abort' | '500' | undefined = 'abort';
+    await context.route('**/api/updateTransaction', (route) => {
+      if (failing === 'abort') return route.abort('connectionreset');
+      if (failing === '500') {
+        return route.fulfill({ status: 500, body: '{"status":0,"message":"Server error"}' });
+      }
+      return route.fallback();
+    });
+
+    await payOnHome(page, '100'); // no reply
+    failing = '500';
+    await payOnHome(page, '110'); // a 500 envelope, and the first one again on entering home
+    await page.reload(); // both sent again at start, and refused again
+    await expect(topPage(page).locator('.tile').first()).toBeVisible();
+
+    const second = await context.newPage();
+    sent.push(reportsSent(second));
+    await second.goto('/');
+    failing = undefined;
+    await payOnHome(second, '120'); // delivered from the second tab
+    await expect(toast(second, 'Payment recorded.')).toBeVisible();
+
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Options' }).click();
+    await screen.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(screen.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
+    await page.reload(); // signed out: the kept reports still go at start
+
+    const taken = gatewayPayments(standIn).map((row) => row.id);
+    expect(taken).toHaveLength(3);
+    await expect.poll(() => payments(standIn).length).toBe(3);
+    await second.reload();
+    await page.waitForLoadState('networkidle');
+    await second.waitForLoadState('networkidle');
+    const counted = payments(standIn).map((row) => row.transaction_id);
+    const lost = taken.filter((id) => !counted.includes(id));
+    expect(lost).toEqual([]);
+    expect(new Set(counted).size).toBe(counted.length);
+    expect(balance(standIn, '10002')).toBe(150000 - 33000);
+    // Once delivered, no report goes again.
+    const sentIds = sent.flatMap((of) => of().map((fields) => fields[1]![1]));
+    const deliveries = sentIds.length;
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(sent.flatMap((of) => of()).length).toBe(deliveries);
+  });
+});

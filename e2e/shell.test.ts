@@ -163,9 +163,10 @@ async function freezeAfterShown(page: Page, event: 'ionLoadingDidPresent' | 'ion
   const shownAt = await page
     .waitForFunction((name) => (window as unknown as Record<string, number>)[name], event)
     .then((handle) => handle.jsonValue());
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 20);
-  return now + 20 - shownAt;
+  // Far enough ahead that a busy machine hasn't passed it before the pause is set.
+  const pausedAt = (await page.evaluate(() => Date.now())) + 250;
+  await page.clock.pauseAt(pausedAt);
+  return pausedAt - shownAt;
 }
 
 test.describe('notices', () => {

@@ -27,6 +27,8 @@ const result = spawnSync(
     'build',
     '--configuration=production',
     `--define=KELMIRA_SETTINGS=${JSON.stringify(settings)}`,
+    // A constant of its own, so that the bundler leaves out the checkout the build doesn't use.
+    `--define=KELMIRA_CHECKOUT=${JSON.stringify(settings.checkout ?? 'test')}`,
     '--stats-json',
     ...process.argv.slice(2),
   ],

@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { openDatabase } from './db';
 import { Refusal, refusal } from './envelope';
 import { notMultipart } from './form';
+import { paymentRoutes } from './payments/routes';
+import type { PaymentSettings } from './payments/settings';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import type { RouteContext } from './routes/context';
@@ -33,6 +35,8 @@ export interface ServerOptions extends Partial<Limits> {
   seed?: { members?: number } | false;
   /** What a new applicant owes, in rupees. */
   membershipFee?: number;
+  /** How payments are verified; test mode (this server is the gateway) unless set. */
+  payments?: PaymentSettings;
 }
 
 const notBuiltPage =
@@ -118,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     accountRoutes(app, context);
     memberRoutes(app, context);
+    paymentRoutes(app, db, context, options.payments ?? { mode: 'test' });
     contentRoutes(app, context);
     return app;
   } catch (err) {

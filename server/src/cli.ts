@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
+import { withDatabase } from './db';
 import { approveApplicant, getMember, listOutbox } from './inspect';
+import { listAmountMismatches, listUnverifiedReports } from './payments/ledger';
 import { createSeededDatabase } from './seed';
 import { defaultDbPath, defaultMemberCount } from './settings';
 
@@ -7,6 +9,8 @@ const usage = `Usage:
   npm run seed -- [--members N] [--db PATH]   make a fresh demo database (replaces the old one)
   npm run outbox -- [--db PATH]              show the one-time codes sent
   npm run approve -- QEN [--db PATH]         approve a membership application
+  npm run payments -- [--db PATH]            payment reports the server could not count, and
+                                             payments counted at another amount than reported
 PATH defaults to KELMIRA_DB or ${defaultDbPath}.`;
 
 function run(argv: string[]): void {
@@ -55,6 +59,41 @@ function run(argv: string[]): void {
       throw new Error(
         status === 'member' ? `${qen} is already a member.` : `No application has QEN code ${qen}.`,
       );
+    }
+    case 'payments': {
+      const { unverified, mismatches } = withDatabase(dbPath, (db) => ({
+        unverified: listUnverifiedReports(db),
+        mismatches: listAmountMismatches(db),
+      }));
+      if (unverified.length === 0) console.log('No unverified payment reports.');
+      else {
+        console.log('Payment reports not counted (check them with the payment gateway):');
+        console.table(
+          unverified.map(
+            ({ last_reported_at, qen_code, transaction_id, claimed_amount, reason, reports }) => ({
+              last_reported: last_reported_at,
+              qen_code,
+              transaction_id,
+              claimed: claimed_amount,
+              reason,
+              reports,
+            }),
+          ),
+        );
+      }
+      if (mismatches.length > 0) {
+        console.log("Payments counted at the gateway's amount, not the amount reported:");
+        console.table(
+          mismatches.map(({ created_at, qen_code, transaction_id, amount, claimed_amount }) => ({
+            counted: created_at,
+            qen_code,
+            transaction_id,
+            amount,
+            claimed: claimed_amount,
+          })),
+        );
+      }
+      return;
     }
     default:
       throw new Error(`Unknown command "${command}".\n${usage}`);

@@ -85,6 +85,33 @@ CREATE TABLE pages (
   content TEXT NOT NULL
 );
 `,
+  // Payments are counted at the gateway's amount, with the report's own amount kept beside it;
+  // reports that could not be counted wait for the treasurer; the test gateway's own payments.
+  `
+ALTER TABLE payments ADD COLUMN claimed_amount TEXT;
+
+CREATE TABLE unverified_reports (
+  id INTEGER PRIMARY KEY,
+  qen_code TEXT NOT NULL,
+  transaction_id TEXT NOT NULL,
+  claimed_amount TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  reports INTEGER NOT NULL DEFAULT 1,
+  first_reported_at TEXT NOT NULL,
+  last_reported_at TEXT NOT NULL,
+  counted_at TEXT,
+  UNIQUE (qen_code, transaction_id)
+);
+
+CREATE TABLE test_gateway_payments (
+  id TEXT PRIMARY KEY,
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  currency TEXT NOT NULL,
+  status TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
 ];
 
 /** Opens the database file, creating it and its schema when it is new. */

@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
 import { getMember } from './inspect';
+import { paymentSettingsFromEnv } from './payments/settings';
 import {
   defaultDbPath,
   defaultMembershipFee,
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     logLevel: process.env['KELMIRA_LOG_LEVEL'] || 'warn',
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
+    payments: paymentSettingsFromEnv(),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

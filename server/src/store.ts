@@ -60,12 +60,6 @@ export interface LinkEntry {
 
 export type PageKey = 'terms' | 'updates';
 
-export type PaymentOutcome =
-  | { kind: 'recorded'; balancePaise: number }
-  | { kind: 'repeated' }
-  | { kind: 'other-member' }
-  | { kind: 'unknown-member' };
-
 const recordFields = [...applicationFields, 'image'];
 const isPaid = 'amount_balance_paise = 0';
 // Whole rupees stay integers, so that JSON made by SQLite reads 1500 rather than 1500.0.
@@ -89,10 +83,6 @@ export class Store {
     email: Statement<[string], { email: string }>;
     setPassword: Statement<[string, string]>;
     addMail: Statement<[string, string, string, string, string, string, string]>;
-    payment: Statement<[string], { qen_code: string }>;
-    balance: Statement<[string], { amount_balance_paise: number }>;
-    addPayment: Statement<[string, string, number, string]>;
-    setBalance: Statement<[number, string]>;
     exists: Statement<[string], { found: 1 }>;
     addApplicant: Statement<Record<string, string | number>>;
     addPhoto: Statement<[string, string, Buffer]>;
@@ -123,12 +113,6 @@ export class Store {
         `INSERT INTO outbox (qen_code, email, subject, body, code, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      payment: prepare('SELECT qen_code FROM payments WHERE transaction_id = ?'),
-      balance: prepare('SELECT amount_balance_paise FROM members WHERE qen_code = ?'),
-      addPayment: prepare(
-        'INSERT INTO payments (qen_code, transaction_id, amount_paise, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setBalance: prepare('UPDATE members SET amount_balance_paise = ? WHERE qen_code = ?'),
       exists: prepare('SELECT 1 AS found FROM members WHERE qen_code = ?'),
       addApplicant: prepare(
         `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at)
@@ -190,18 +174,9 @@ export class Store {
     );
   }
 
-  /** Records a payment once per identifier and lowers the payer's balance, never below zero. */
-  recordPayment(qen: string, transactionId: string, amountPaise: number): PaymentOutcome {
-    return this.write((): PaymentOutcome => {
-      const earlier = this.statements.payment.get(transactionId);
-      if (earlier) return { kind: earlier.qen_code === qen ? 'repeated' : 'other-member' };
-      const payer = this.statements.balance.get(qen);
-      if (!payer) return { kind: 'unknown-member' };
-      const balancePaise = Math.max(0, payer.amount_balance_paise - amountPaise);
-      this.statements.addPayment.run(qen, transactionId, amountPaise, now());
-      this.statements.setBalance.run(balancePaise, qen);
-      return { kind: 'recorded', balancePaise };
-    });
+  /** Notes a change made on this connection outside this class (payments), for `version()`. */
+  noteChange(): void {
+    this.writes++;
   }
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */

@@ -67,6 +67,38 @@ export async function send(url: string, init?: RequestInit): Promise<Reply> {
   return { http: response.status, headers: response.headers, body: JSON.parse(text) };
 }
 
+/** Takes a payment of `paise` at the stand-in's test gateway; its identifier. */
+export async function takeTestPayment(
+  server: TestServer,
+  paise: number,
+  fields: { name?: string; status?: string } = {},
+): Promise<string> {
+  const reply = await server.post('test-gateway/payments', {
+    amount: String(paise),
+    name: fields.name ?? 'Tomas Quillby',
+    ...(fields.status ? { status: fields.status } : {}),
+  });
+  const id = (reply.body.data as { id?: string } | null)?.id;
+  if (reply.body.status !== 1 || !id)
+    throw new Error(`test payment refused: ${reply.body.message}`);
+  return id;
+}
+
+/** Pays `rupees` through the test gateway and sends the app's transaction report of it. */
+export async function payAndReport(
+  server: TestServer,
+  username: string,
+  rupees: string,
+): Promise<Reply & { transactionId: string }> {
+  const transactionId = await takeTestPayment(server, Math.round(Number(rupees) * 100));
+  const reply = await server.post('api/updateTransaction', {
+    username,
+    transaction_id: transactionId,
+    amount_balance: rupees,
+  });
+  return { ...reply, transactionId };
+}
+
 /** The application's seventeen fields, filled in, with any of them replaced. */
 export function application(overrides: Partial<Application> = {}): Application {
   return {

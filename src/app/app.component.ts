@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { HistoryBoundary } from './history-boundary';
@@ -17,6 +17,11 @@ export class AppComponent {
 
   constructor() {
     clearOverlayLeftovers(inject(DOCUMENT));
+    // Kept payment reports go out at start, whatever the first screen; loaded apart from it.
+    const injector = inject(Injector);
+    void import('./payment/transaction-reports').then((m) =>
+      injector.get(m.TransactionReports).startDelivery(),
+    );
   }
 
   protected stackChanged(event: { direction: string }): void {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { approveApplicant, getMember, listTransactions } from '../inspect';
+import { approveApplicant, getMember } from '../inspect';
 import { acceptsGzip } from './members';
 import type { MemberRecord } from '../store';
 import {
   application,
   jpegBytes,
   memberRecordKeys,
+  payAndReport,
   pngBytes,
   startServer,
   type TestServer,
@@ -18,10 +19,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const directory = async () => (await server.post('api/getMembers')).body.data as MemberRecord[];
-const pay = (username: string, transaction_id: string, amount_balance: string) =>
-  server.post('api/updateTransaction', { username, transaction_id, amount_balance });
-const paymentsOf = (qen: string) =>
-  listTransactions(server.dbPath).filter((p) => p.qen_code === qen);
+const pay = (username: string, rupees: string) => payAndReport(server, username, rupees);
 
 describe('api/getExcutive', () => {
   test("gives the member's current record with the payment state", async () => {
@@ -78,63 +76,6 @@ describe('api/getMembers', () => {
   });
 });
 
-describe('api/updateTransaction', () => {
-  test('lowers the balance; a repeated payment identifier is acknowledged and counted once', async () => {
-    const first = await pay('10002', 'pay_A1', '500');
-    expect(first.body).toMatchObject({ status: 1, data: null });
-    expect(first.body.message).toContain('₹1,000');
-
-    const again = await pay('10002', 'pay_A1', '500');
-    expect(again.body.status).toBe(1);
-    expect(again.body.message).toMatch(/already/);
-    expect(getMember(server.dbPath, '10002')).toMatchObject({ amount_balance: 1000, is_paid: 0 });
-    expect(paymentsOf('10002')).toEqual([
-      expect.objectContaining({ transaction_id: 'pay_A1', amount: 500 }),
-    ]);
-
-    const listed = (await directory()).find((m) => m.qen_code === '10002');
-    expect(listed).toMatchObject({ is_paid: 0, amount_balance: 1000 });
-
-    await pay('10002', 'pay_A2', '1000');
-    const record = (await server.post('api/getExcutive', { username: '10002' })).body.data;
-    expect(record).toMatchObject({ is_paid: 1, amount_balance: 0 });
-    expect((await directory()).find((m) => m.qen_code === '10002')).toEqual(record);
-    expect(paymentsOf('10002').map((p) => p.transaction_id)).toEqual(['pay_A1', 'pay_A2']);
-  });
-
-  test('refuses a payment identifier already recorded for someone else', async () => {
-    await pay('10001', 'pay_B1', '100');
-    const reply = await pay('10002', 'pay_B1', '100');
-    expect(reply.body.status).toBe(0);
-    expect(paymentsOf('10002').map((p) => p.transaction_id)).not.toContain('pay_B1');
-  });
-
-  test.each([
-    ['a word', 'abc'],
-    ['a negative amount', '-5'],
-    ['an exponent', '1e3'],
-    ['nothing', ''],
-    ['zero', '0'],
-    ['three decimals', '12.345'],
-    ['two numbers', '10 20'],
-  ])('refuses %s as the amount and records nothing', async (_, amount) => {
-    const before = listTransactions(server.dbPath).length;
-    const reply = await pay('10001', `pay_bad_${amount}`, amount);
-    expect(reply.http).toBe(400);
-    expect(reply.body.status).toBe(0);
-    expect(reply.body.message).toMatch(/amount/);
-    expect(listTransactions(server.dbPath)).toHaveLength(before);
-  });
-
-  test.each([
-    ['an unknown QEN code', { username: '99999', transaction_id: 'pay_C1', amount_balance: '10' }],
-    ['no payment identifier', { username: '10001', transaction_id: '', amount_balance: '10' }],
-  ])('refuses %s', async (_, fields) => {
-    const reply = await server.post('api/updateTransaction', fields);
-    expect(reply.body.status).toBe(0);
-  });
-});
-
 describe('api/createEmployee', () => {
   test('an applicant is kept out until approved, may pay at once, then signs in with the QEN code', async () => {
     const reply = await server.post('api/createEmployee', application({ qen_code: '77001' }));
@@ -145,7 +86,7 @@ describe('api/createEmployee', () => {
     expect(early.body.status).toBe(0);
     expect(early.body.message).toMatch(/approv/);
 
-    expect((await pay('77001', 'pay_D1', '1000')).body.status).toBe(1);
+    expect((await pay('77001', '1000')).body.status).toBe(1);
     expect(getMember(server.dbPath, '77001')).toMatchObject({
       status: 'applicant',
       is_paid: 1,
@@ -166,7 +107,7 @@ describe('api/createEmployee', () => {
   test('an applicant owes the membership fee; part payments are kept in paise', async () => {
     await server.post('api/createEmployee', application({ qen_code: '77002' }));
     expect(getMember(server.dbPath, '77002')).toMatchObject({ amount_balance: 1000, is_paid: 0 });
-    await pay('77002', 'pay_E1', '80.50');
+    await pay('77002', '80.50');
     expect(getMember(server.dbPath, '77002')?.amount_balance).toBe(919.5);
   });
 

@@ -3,14 +3,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { conditionalReply } from '../conditional';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
-import {
-  checkDate,
-  formatRupees,
-  parseAmount,
-  qenField,
-  requiredField,
-  textField,
-} from '../fields';
+import { checkDate, formatRupees, qenField, requiredField, textField } from '../fields';
 import { discardBody, readForm } from '../form';
 import { acceptPhoto } from '../photos';
 import { type Application, applicationFields, type ApplicationField } from '../store';
@@ -53,7 +46,7 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
-/** Members' records, the directory, applications and payments. */
+/** Members' records, the directory and applications. */
 export function memberRoutes(
   app: FastifyInstance,
   { store, limits, membershipFeePaise }: RouteContext,
@@ -93,38 +86,6 @@ export function memberRoutes(
     if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(directory.plain);
     return reply.header('content-encoding', 'gzip').send(directory.gzip);
   });
-
-  app.post(
-    '/api/updateTransaction',
-    { schema: { response: replySchema(noData) } },
-    async (request) => {
-      const form = await readForm(request, limits);
-      const qen = qenField(form, limits.maxFieldLength);
-      const transactionId = requiredField(
-        form,
-        'transaction_id',
-        'the payment identifier',
-        limits.maxFieldLength,
-        'The payment identifier is missing.',
-      );
-      const amount = textField(form, 'amount_balance', 'the amount paid', limits.maxFieldLength);
-      const outcome = store.recordPayment(qen, transactionId, parseAmount(amount));
-      switch (outcome.kind) {
-        case 'unknown-member':
-          throw new Refusal(404, 'No member or application has this QEN number.');
-        case 'other-member':
-          throw new Refusal(409, 'This payment has already been recorded for another member.');
-        case 'repeated':
-          return success('This payment has already been recorded. Thank you.');
-        case 'recorded':
-          return success(
-            outcome.balancePaise === 0
-              ? 'Payment recorded. Your membership subscription is paid. Thank you.'
-              : `Payment recorded. ${formatRupees(outcome.balancePaise)} is still owed.`,
-          );
-      }
-    },
-  );
 
   app.post(
     '/api/createEmployee',

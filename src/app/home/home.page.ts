@@ -54,7 +54,7 @@ export class HomePage extends FramedPage {
     this.readLoginFlag();
   }
 
-  /** Home's first entry comes with the app's start: that is when kept reports go out again too. */
+  /** Kept payment reports go out again on every entry to home, as at start. */
   override ionViewDidEnter(): void {
     super.ionViewDidEnter();
     this.store.read<Member>('user').then(

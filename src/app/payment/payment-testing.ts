@@ -14,8 +14,8 @@ export interface SeenRequest {
   fields: [string, string][];
 }
 
-/** How the stand-in answers a request: a body, a transport failure, or not yet. */
-type Answer = string | Error | Promise<string>;
+/** How the stand-in answers a request: a body (with an HTTP status), a transport failure, or not yet. */
+export type Answer = string | { http: number; body: string } | Error | Promise<string>;
 
 /**
  * The services around a payment, faked at their edges: the server (answers queued by the test,
@@ -35,6 +35,9 @@ export function paymentTestBed(backend = memoryBackend()) {
     });
     const answer = answers.shift() ?? '{"status":1}';
     if (answer instanceof Error) throw answer;
+    if (typeof answer === 'object' && 'http' in answer) {
+      return new Response(answer.body, { status: answer.http });
+    }
     return new Response(await answer);
   };
   const notice = (into: string[]) => ({

@@ -1,7 +1,15 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ServerCallService } from '../services/server-call.service';
 import { StoreService, memoryBackend } from '../services/store.service';
-import { heldReply, paymentTestBed, settle } from './payment-testing';
-import { PENDING_REPORTS, TransactionReports, type PendingReport } from './transaction-reports';
+import { CROSS_TAB_LOCKS, pageLocks } from './cross-tab-locks';
+import { heldReply, paymentTestBed, settle, type Answer } from './payment-testing';
+import {
+  PENDING_REPORTS,
+  SETTLED_REPORTS,
+  TransactionReports,
+  type PendingReport,
+} from './transaction-reports';
 
 const REPORT: PendingReport = {
   username: '10002',
@@ -20,11 +28,32 @@ function setUp(backend = memoryBackend()) {
   return { ...bed, reports: TestBed.inject(TransactionReports) };
 }
 
+/**
+ * Two pages of the app on one device (tabs of the web build): each its own store order and
+ * reports, sharing the device's storage, the server and the locks every page sees.
+ */
+function setUpTwoPages(backend = memoryBackend()) {
+  const bed = paymentTestBed(backend);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  TestBed.overrideProvider(CROSS_TAB_LOCKS, { useValue: pageLocks() });
+  const root = TestBed.inject(EnvironmentInjector);
+  const page = () =>
+    createEnvironmentInjector([StoreService, ServerCallService, TransactionReports], root).get(
+      TransactionReports,
+    );
+  return { ...bed, pages: [page(), page()] as const };
+}
+
 /** What the device keeps, read straight from the backend. */
-function kept(backend: ReturnType<typeof memoryBackend>): unknown {
-  const raw = backend.data.get(`device.${PENDING_REPORTS}`);
+function kept(backend: ReturnType<typeof memoryBackend>, name = PENDING_REPORTS): unknown {
+  const raw = backend.data.get(`device.${name}`);
   return raw === undefined ? undefined : JSON.parse(raw);
 }
+
+const other = (n: number): PendingReport => ({ ...REPORT, transaction_id: `pay_Other0000000${n}` });
+
+// Notices load their controller on first use; loaded here, a test's toasts land before it ends.
+beforeAll(() => import('@ionic/angular/toast-controller'));
 
 describe('transaction reports', () => {
   it('shows the indicator and the reply message whether the server accepted the report or not', async () => {
@@ -38,11 +67,17 @@ describe('transaction reports', () => {
     expect(requests[0]).toEqual({ path: 'api/updateTransaction', fields: WIRE });
   });
 
-  it.each([
-    ['an accepted report', '{"status":1,"message":"ok"}', false],
-    ['a refused report', '{"status":0,"message":"No"}', false],
-    ['JSON that is not an envelope', '[]', false],
-    ['JSON null', 'null', false],
+  it.each<[string, Answer, boolean]>([
+    ['an acceptance', '{"status":1,"message":"ok"}', false],
+    ['a refusal with HTTP 400', { http: 400, body: '{"status":0,"message":"No"}' }, false],
+    ['a refusal with HTTP 409', { http: 409, body: '{"status":0,"message":"No"}' }, false],
+    ['a refusal with HTTP 200', '{"status":0,"message":"No"}', false],
+    ['a refusal with HTTP 500', { http: 500, body: '{"status":0,"message":"Try later"}' }, true],
+    ['a refusal with HTTP 503', { http: 503, body: '{"status":0,"message":"Try later"}' }, true],
+    ['an acceptance with HTTP 502', { http: 502, body: '{"status":1}' }, true],
+    ['JSON null', 'null', true],
+    ['a JSON number', '42', true],
+    ['a JSON array', '[]', true],
     ['an HTML error page', '<html>Bad gateway</html>', true],
     ['a transport failure', new TypeError('Failed to fetch'), true],
   ])('after %s the report is kept: %s', async (_label, reply, keptAfter) => {
@@ -50,6 +85,68 @@ describe('transaction reports', () => {
     answer(reply);
     await reports.report(REPORT);
     expect(kept(backend)).toEqual(keptAfter ? [REPORT] : []);
+    expect(kept(backend, SETTLED_REPORTS)).toEqual(keptAfter ? [] : [REPORT.transaction_id]);
+    await settle();
+  });
+
+  it("shows a 500 refusal's message as any other, and delivers the report when sent again", async () => {
+    const { reports, answer, backend, toasts, requests } = setUp();
+    answer({ http: 500, body: '{"status":0,"message":"Something went wrong"}' });
+    await reports.report(REPORT);
+    await vi.waitFor(() => expect(toasts).toEqual(['Something went wrong']));
+    await reports.resendPending();
+    expect(requests).toHaveLength(2);
+    expect(kept(backend)).toEqual([]);
+  });
+
+  it('sends kept reports at start, when the page is shown again and when the device comes online', async () => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([REPORT]),
+    });
+    const { reports, answer, requests } = setUp(backend);
+    answer(new TypeError('offline'), new TypeError('offline'), new TypeError('offline'));
+    const stop = reports.startDelivery();
+    try {
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(requests).toHaveLength(3));
+    } finally {
+      stop();
+    }
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(requests).toHaveLength(3);
+    expect(kept(backend)).toEqual([REPORT]);
+  });
+
+  it('a call during a run looks again for reports kept meanwhile, trying each once a run', async () => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([REPORT]),
+    });
+    const { reports, answer, requests } = setUp(backend);
+    const held = heldReply();
+    answer(held.reply);
+    const run = reports.resendPending();
+    await settle();
+    backend.data.set(`device.${PENDING_REPORTS}`, JSON.stringify([REPORT, other(1)]));
+    const joined = reports.resendPending();
+    held.release('<html>proxy error</html>');
+    await Promise.all([run, joined]);
+    expect(requests.map((r) => r.fields[1]![1])).toEqual([
+      REPORT.transaction_id,
+      other(1).transaction_id,
+    ]);
+    expect(kept(backend)).toEqual([REPORT]);
+  });
+
+  it('never reports a settled payment again', async () => {
+    const { reports, requests } = setUp();
+    await reports.report(REPORT);
+    await reports.report(REPORT);
+    await reports.resendPending();
+    expect(requests).toHaveLength(1);
   });
 
   it('sends a kept report again quietly, fields unchanged, until a reply comes, then never again', async () => {
@@ -111,5 +208,48 @@ describe('transaction reports', () => {
     const { reports, requests } = setUp(backend);
     await reports.resendPending();
     expect(requests).toEqual([{ path: 'api/updateTransaction', fields: WIRE }]);
+  });
+});
+
+describe('transaction reports from two pages', () => {
+  it("keep each other's reports: one page's change never erases the other's", async () => {
+    const { pages, answer, backend, requests } = setUpTwoPages();
+    const [a, b] = pages;
+    await a.resendPending(); // a page that has read the lists before the other changed them
+    const held = heldReply();
+    answer(held.reply, new TypeError('offline'));
+    const first = a.report(REPORT);
+    await settle();
+    await b.report(other(1));
+    expect(kept(backend)).toEqual([REPORT, other(1)]);
+    held.release('{"status":1}');
+    await first;
+    expect(kept(backend)).toEqual([other(1)]);
+    await a.resendPending();
+    expect(kept(backend)).toEqual([]);
+    expect(requests.map((r) => r.fields[1]![1])).toEqual([
+      REPORT.transaction_id,
+      other(1).transaction_id,
+      other(1).transaction_id,
+    ]);
+  });
+
+  it('send each kept report once: not while the other has it on its way, nor after it was delivered', async () => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([REPORT, other(1), other(2)]),
+    });
+    const { pages, answer, requests } = setUpTwoPages(backend);
+    const [a, b] = pages;
+    const held = heldReply();
+    answer(held.reply);
+    const fromA = a.resendPending();
+    await settle();
+    await b.resendPending(); // skips the one A is sending, delivers the other two
+    held.release('{"status":1}');
+    await fromA;
+    expect(requests.map((r) => r.fields[1]![1]).sort()).toEqual(
+      [REPORT, other(1), other(2)].map((r) => r.transaction_id).sort(),
+    );
+    expect(kept(backend)).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
-import type { CallOutcome } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
-import { HTTP_FETCH, send } from '../services/transport';
+import { HTTP_FETCH, send, type SentOutcome } from '../services/transport';
+import { CROSS_TAB_LOCKS } from './cross-tab-locks';
 
 /** A transaction report as it goes on the wire: three texts, in this order. */
 export interface PendingReport {
@@ -13,12 +13,17 @@ export interface PendingReport {
   amount_balance: string;
 }
 
-/** Device bookkeeping (kept through logout): reports that have not had a reply yet. */
+/** Device bookkeeping (kept through logout): reports that no reply has settled yet. */
 export const PENDING_REPORTS = 'pendingTransactionReports';
+/** The payment identifiers whose reports were settled lately, so none is reported again. */
+export const SETTLED_REPORTS = 'settledTransactionIds';
+const SETTLED_KEPT = 200;
 
-function keyOf(report: PendingReport): string {
-  return JSON.stringify([report.username, report.transaction_id, report.amount_balance]);
-}
+/** Held while a page reads, changes and writes the two lists. */
+const LISTS_LOCK = 'kelmira.transaction-reports';
+/** Held while a report is on its way, so no two pages send it at once. */
+const sendingLock = (report: PendingReport) =>
+  `kelmira.transaction-report:${report.transaction_id}`;
 
 function isReport(value: unknown): value is PendingReport {
   if (typeof value !== 'object' || value === null) return false;
@@ -26,11 +31,36 @@ function isReport(value: unknown): value is PendingReport {
   return [username, transaction_id, amount_balance].every((field) => typeof field === 'string');
 }
 
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+const samePayment = (a: PendingReport) => (b: PendingReport) =>
+  a.transaction_id === b.transaction_id;
+
 /**
- * Delivers transaction reports so that none is lost. A report is written to a persistent queue
- * before it is sent and leaves it once any readable reply came back; without one (a transport
- * failure, a body that isn't JSON) it stays and is sent again, unchanged, by `resendPending()`.
- * A report is never on its way twice at once.
+ * Whether a reply settles a report: an envelope the server sent on purpose, accepting or
+ * refusing it. A 5xx reply, JSON null or JSON that isn't an object may be a proxy or a passing
+ * fault, so the report stays, as it does without a readable reply.
+ */
+export function settlesReport(outcome: SentOutcome<unknown>): boolean {
+  if (outcome.kind === 'success') return outcome.http < 500;
+  if (outcome.kind === 'refusal') return !outcome.notAnObject && outcome.http < 500;
+  return false;
+}
+
+interface Lists {
+  pending: PendingReport[];
+  settled: string[];
+}
+
+/**
+ * Delivers transaction reports so that none is lost and none goes twice. A report is kept on the
+ * device before it is sent, and leaves once a reply settles it; until then it is sent again,
+ * unchanged, by `resendPending()`: at start, when the app comes back to the foreground or online,
+ * and on entering home. The kept lists are read afresh and changed under a lock that every page
+ * shares, so no page's write erases another's report, and a report another page delivered is
+ * not sent again.
  */
 @Injectable({ providedIn: 'root' })
 export class TransactionReports {
@@ -38,76 +68,138 @@ export class TransactionReports {
   private readonly service = inject(ApiserviceService);
   private readonly fetchFn = inject(HTTP_FETCH);
   private readonly store = inject(StoreService);
+  private readonly locks = inject(CROSS_TAB_LOCKS);
 
-  /** The queue as stored, read once; every change is made here first, then written whole. */
-  private pending?: Promise<PendingReport[]>;
   private readonly inFlight = new Set<string>();
+  private resending?: Promise<void>;
+  private resendAgain = false;
+  private watching?: AbortController;
 
   /**
-   * Sends a new report the way the member sees it: the loading indicator, then the reply's
-   * message in a toast whether the server accepted the report or not.
+   * Keeps and sends a new report the way the member sees it: the loading indicator, then the
+   * reply's message in a toast whether the server accepted the report or not. A payment already
+   * reported, or kept and on its way from elsewhere, is not sent again.
    */
   async report(report: PendingReport): Promise<void> {
-    const key = keyOf(report);
-    if (this.inFlight.has(key)) return;
-    this.inFlight.add(key);
-    try {
-      await this.keep(report);
-      const outcome = await this.calls.call(api.updateTransaction(report), {
-        onSuccess: (reply) => void this.service.showToast(reply.message),
-      });
-      await this.settle(report, outcome);
-    } finally {
-      this.inFlight.delete(key);
-    }
-  }
-
-  /** Sends every kept report that is not already on its way, quietly, one after another. */
-  async resendPending(): Promise<void> {
-    const waiting = (await this.queue()).filter((report) => !this.inFlight.has(keyOf(report)));
-    for (const report of waiting) this.inFlight.add(keyOf(report));
-    for (const report of waiting) {
-      try {
-        const outcome = await send(
-          this.service.baseUrl,
-          api.updateTransaction(report),
-          this.fetchFn,
-        );
-        await this.settle(report, outcome);
-      } finally {
-        this.inFlight.delete(keyOf(report));
+    const kept = { ...report };
+    const isNew = await this.change((lists) => {
+      if (lists.settled.includes(kept.transaction_id) || lists.pending.some(samePayment(kept))) {
+        return false;
       }
+      lists.pending.push(kept);
+      return true;
+    });
+    if (isNew !== false) await this.deliver(kept, 'shown');
+  }
+
+  /**
+   * Sends the kept reports one after another, quietly. A call while this runs makes it look again
+   * once done, for reports kept meanwhile; each is tried once a run.
+   */
+  resendPending(): Promise<void> {
+    if (this.resending) {
+      this.resendAgain = true;
+      return this.resending;
+    }
+    this.resending = (async () => {
+      const tried = new Set<string>();
+      do {
+        this.resendAgain = false;
+        for (const report of (await this.lists()).pending) {
+          if (tried.has(report.transaction_id)) continue;
+          tried.add(report.transaction_id);
+          await this.deliver(report, 'quiet');
+        }
+      } while (this.resendAgain);
+    })().finally(() => (this.resending = undefined));
+    return this.resending;
+  }
+
+  /**
+   * Sends kept reports now, and again whenever the app returns to the foreground or comes online;
+   * the returned function stops that.
+   */
+  startDelivery(): () => void {
+    this.watching?.abort();
+    const watching = (this.watching = new AbortController());
+    const { signal } = watching;
+    const resend = () => void this.resendPending();
+    document.addEventListener(
+      'visibilitychange',
+      () => {
+        if (document.visibilityState === 'visible') resend();
+      },
+      { signal },
+    );
+    window.addEventListener('online', resend, { signal });
+    void import('@capacitor/core').then(async ({ Capacitor }) => {
+      if (!Capacitor.isNativePlatform()) return;
+      const { App } = await import('@capacitor/app');
+      const listener = await App.addListener('resume', resend);
+      if (signal.aborted) void listener.remove();
+      else signal.addEventListener('abort', () => void listener.remove());
+    });
+    resend();
+    return () => watching.abort();
+  }
+
+  private async deliver(report: PendingReport, how: 'shown' | 'quiet'): Promise<void> {
+    const id = report.transaction_id;
+    if (this.inFlight.has(id)) return;
+    this.inFlight.add(id);
+    try {
+      await this.locks.request(sendingLock(report), { ifAvailable: true }, async (lock) => {
+        // Another page is sending it; or, for a kept one, has delivered it meanwhile.
+        if (!lock) return;
+        if (how === 'quiet' && !(await this.lists()).pending.some(samePayment(report))) return;
+        const request = api.updateTransaction(report);
+        const outcome =
+          how === 'shown'
+            ? await this.calls.call(request, {
+                onSuccess: (reply) => void this.service.showToast(reply.message),
+              })
+            : await send(this.service.baseUrl, request, this.fetchFn);
+        if (!settlesReport(outcome)) return;
+        await this.change((lists) => {
+          lists.pending = lists.pending.filter((kept) => !samePayment(report)(kept));
+          lists.settled = [...lists.settled.filter((kept) => kept !== id), id].slice(-SETTLED_KEPT);
+        });
+      });
+    } finally {
+      this.inFlight.delete(id);
     }
   }
 
-  private queue(): Promise<PendingReport[]> {
-    this.pending ??= this.store.readDevice<unknown>(PENDING_REPORTS).then(
-      (stored) => (Array.isArray(stored) ? stored.filter(isReport) : []),
-      () => [],
-    );
-    return this.pending;
+  /** The lists as stored now; anything unreadable in them is left out. */
+  private async lists(): Promise<Lists> {
+    const [pending, settled] = await Promise.all([
+      this.store.readDevice<unknown>(PENDING_REPORTS).catch(() => undefined),
+      this.store.readDevice<unknown>(SETTLED_REPORTS).catch(() => undefined),
+    ]);
+    return {
+      pending: Array.isArray(pending) ? pending.filter(isReport) : [],
+      settled: Array.isArray(settled) ? settled.filter(isText) : [],
+    };
   }
 
-  private async keep(report: PendingReport): Promise<void> {
-    const queue = await this.queue();
-    if (queue.some((kept) => keyOf(kept) === keyOf(report))) return;
-    queue.push({ ...report });
-    await this.save(queue);
-  }
-
-  private async settle(report: PendingReport, outcome: CallOutcome<unknown>): Promise<void> {
-    if (outcome.kind === 'no-reply') return;
-    const queue = await this.queue();
-    const index = queue.findIndex((kept) => keyOf(kept) === keyOf(report));
-    if (index < 0) return;
-    queue.splice(index, 1);
-    await this.save(queue);
-  }
-
-  /** A failed write is not the member's concern: the queue in memory still holds the report. */
-  private save(queue: PendingReport[]): Promise<void> {
-    return this.store.writeDevice(PENDING_REPORTS, [...queue]).catch(() => {
-      console.debug('pending transaction reports could not be saved');
-    });
+  /**
+   * Reads the lists, changes them and writes them back as one step under the shared lock. A
+   * failed write is not the member's concern: it is logged, and the report is still sent.
+   */
+  private change<R>(edit: (lists: Lists) => R): Promise<R | undefined> {
+    return this.locks
+      .request(LISTS_LOCK, {}, async () => {
+        const lists = await this.lists();
+        const result = edit(lists);
+        await Promise.all([
+          this.store.writeDevice(PENDING_REPORTS, lists.pending),
+          this.store.writeDevice(SETTLED_REPORTS, lists.settled),
+        ]);
+        return result;
+      })
+      .catch(() => {
+        console.debug('pending transaction reports could not be saved');
+        return undefined;
+      });
   }
 }

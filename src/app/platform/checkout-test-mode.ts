@@ -4,6 +4,7 @@ import {
   InjectionToken,
   Injector,
   inject,
+  signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,20 +13,47 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { formOf } from '../services/api';
+import { ApiserviceService } from '../services/apiservice.service';
+import { HTTP_FETCH, send, type FetchFn } from '../services/transport';
 import type { Checkout, CheckoutError, CheckoutFactory } from './checkout';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** What the test gateway's reply comes to: the payment's identifier, or what to tell the payer. */
+export type TestGatewayResult = { paymentId: string } | { error: string };
 
-/** A payment identifier shaped like the gateway's: "pay_" and 14 random letters and digits. */
-export function testPaymentId(): string {
-  let id = 'pay_';
-  while (id.length < 18) {
-    for (const byte of crypto.getRandomValues(new Uint8Array(16))) {
-      // 248 is the largest multiple of 62 below 256: larger bytes would favour the first letters.
-      if (byte < 248 && id.length < 18) id += ID_ALPHABET[byte % ID_ALPHABET.length];
-    }
+export const TEST_GATEWAY_UNREACHED =
+  'The test payment could not be completed. Check the connection and try again.';
+
+/**
+ * Takes a test payment at the server's test gateway (outside the association protocol): the
+ * amount in paise and the payer's name in; the envelope's `data` is the payment, with its `id`.
+ */
+export async function takeTestPayment(
+  baseUrl: string,
+  fetchFn: FetchFn,
+  amount: unknown,
+  name: string,
+): Promise<TestGatewayResult> {
+  const outcome = await send<{ id?: unknown }>(
+    baseUrl,
+    {
+      path: 'test-gateway/payments',
+      method: 'POST',
+      body: formOf([
+        ['amount', String(amount)],
+        ['name', name],
+      ]),
+    },
+    fetchFn,
+  );
+  if (outcome.kind === 'success') {
+    const id = outcome.reply.data?.id;
+    if (typeof id === 'string' && id !== '') return { paymentId: id };
   }
-  return id;
+  if (outcome.kind === 'refusal' && typeof outcome.reply.message === 'string') {
+    if (outcome.reply.message !== '') return { error: outcome.reply.message };
+  }
+  return { error: TEST_GATEWAY_UNREACHED };
 }
 
 /** The amount as the panel shows it: paise as rupees, anything else as it came. */
@@ -70,7 +98,10 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
         <dt>Amount</dt>
         <dd class="amount">{{ amount }}</dd>
       </dl>
-      <ion-button expand="block" color="success" (click)="complete()">
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
+      <ion-button expand="block" color="success" [disabled]="busy()" (click)="complete()">
         Complete test payment
       </ion-button>
       <ion-button expand="block" color="danger" fill="outline" (click)="fail()">
@@ -102,6 +133,10 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
     .mode {
       color: #666;
     }
+    .error {
+      color: #b00020;
+      font-weight: bold;
+    }
     dt {
       color: #666;
       font-size: 14px;
@@ -117,14 +152,31 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
 export class TestCheckoutPanel {
   protected readonly payment = inject(TEST_PAYMENT);
   protected readonly amount = rupeesText(this.payment.amount);
+  /** Why the last attempt did not go through; the panel stays open to try again. */
+  protected readonly error = signal('');
+  /** A payment is being taken: one at a time. */
+  protected readonly busy = signal(false);
   private readonly modal = inject(IonModalToken);
+  private readonly service = inject(ApiserviceService);
+  private readonly fetchFn = inject(HTTP_FETCH);
 
   constructor() {
     addIcons({ close });
   }
 
-  protected complete(): void {
-    void this.modal.dismiss(testPaymentId(), 'success');
+  protected async complete(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.error.set('');
+    const result = await takeTestPayment(
+      this.service.baseUrl,
+      this.fetchFn,
+      this.payment.amount,
+      this.payment.name,
+    );
+    this.busy.set(false);
+    if ('paymentId' in result) void this.modal.dismiss(result.paymentId, 'success');
+    else this.error.set(result.error);
   }
 
   protected fail(): void {
@@ -138,7 +190,8 @@ export class TestCheckoutPanel {
 
 /**
  * Our own checkout for development and tests, with the gateway's contract: a full-screen panel
- * whose buttons report a payment, a failure, or (closing it in any other way) a dismissal.
+ * whose buttons report a payment taken at the server's test gateway, a failure, or (closing it in
+ * any other way) a dismissal.
  */
 export const createCheckout: CheckoutFactory = (injector: Injector): Checkout => {
   const modals = injector.get(ModalController);

@@ -6,7 +6,8 @@ import {
   type CheckoutOptions,
 } from './checkout';
 import { createCheckout as createGatewayCheckout } from './checkout-gateway';
-import { rupeesText, testPaymentId } from './checkout-test-mode';
+import type { FetchFn } from '../services/transport';
+import { TEST_GATEWAY_UNREACHED, rupeesText, takeTestPayment } from './checkout-test-mode';
 
 const OPTIONS = {
   description: '',
@@ -84,10 +85,46 @@ describe('gateway checkout', () => {
 });
 
 describe('test-mode checkout', () => {
-  it("makes payment identifiers shaped like the gateway's, different each time", () => {
-    const ids = Array.from({ length: 50 }, testPaymentId);
-    for (const id of ids) expect(id).toMatch(/^pay_[A-Za-z0-9]{14}$/);
-    expect(new Set(ids).size).toBe(50);
+  it('takes the payment at the test gateway, amount in paise and the name as form fields', async () => {
+    const seen: { url: string; fields: [string, string][] }[] = [];
+    const fetchFn: FetchFn = async (url, init) => {
+      seen.push({ url, fields: [...(init.body as FormData).entries()] as [string, string][] });
+      return new Response(
+        '{"status":1,"message":"ok","data":{"id":"pay_29QQoUBi66xm2f","amount":8000,"currency":"INR","status":"captured"}}',
+      );
+    };
+    expect(await takeTestPayment('http://server.test/', fetchFn, 8000, 'Tomas Quillby')).toEqual({
+      paymentId: 'pay_29QQoUBi66xm2f',
+    });
+    expect(seen).toEqual([
+      {
+        url: 'http://server.test/test-gateway/payments',
+        fields: [
+          ['amount', '8000'],
+          ['name', 'Tomas Quillby'],
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      '{"status":0,"message":"The amount must be a whole number of paise."}',
+      'The amount must be a whole number of paise.',
+    ],
+    ['a refusal without a message', '{"status":0}', TEST_GATEWAY_UNREACHED],
+    ['an acceptance without an id', '{"status":1,"data":{"amount":8000}}', TEST_GATEWAY_UNREACHED],
+    ['JSON null', 'null', TEST_GATEWAY_UNREACHED],
+    ['an HTML page', '<html>Bad gateway</html>', TEST_GATEWAY_UNREACHED],
+    ['a transport failure', new TypeError('Failed to fetch'), TEST_GATEWAY_UNREACHED],
+  ])('after %s no payment is made and the panel says "%s"', async (_, reply, error) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const fetchFn: FetchFn = async () => {
+      if (reply instanceof Error) throw reply;
+      return new Response(reply);
+    };
+    expect(await takeTestPayment('http://server.test/', fetchFn, 8055.5, 'A')).toEqual({ error });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { environment, type BuildSettings } from '../../environments/environment';
 
 /** The record handed to the checkout; the field names are the gateway's. */
 export interface CheckoutOptions {
@@ -72,12 +72,19 @@ export function lazyCheckout(load: () => Promise<CheckoutFactory>, injector: Inj
   };
 }
 
-/** The checkout of this build: our test-mode panel (the default) or the Razorpay gateway. */
+declare const KELMIRA_CHECKOUT: BuildSettings['checkout'] | undefined;
+
+/**
+ * The checkout of this build: our test-mode panel (the default) or the Razorpay gateway. The
+ * production build defines the mode as a constant written right here, so that the bundler builds
+ * in only the chosen checkout: a gateway build holds nothing of the test panel or test gateway.
+ */
 export const CHECKOUT = new InjectionToken<Checkout>('CHECKOUT', {
   providedIn: 'root',
   factory: () =>
     lazyCheckout(
-      environment.checkout === 'gateway'
+      (typeof KELMIRA_CHECKOUT === 'undefined' ? environment.checkout : KELMIRA_CHECKOUT) ===
+        'gateway'
         ? () => import('./checkout-gateway').then((m) => m.createCheckout)
         : () => import('./checkout-test-mode').then((m) => m.createCheckout),
       inject(Injector),

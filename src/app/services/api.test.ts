@@ -117,6 +117,7 @@ describe('sending', () => {
     expect(await send(BASE, api.getMembers(), fetchFn)).toEqual({
       kind: 'refusal',
       reply: { status: 0, message: 'Server busy' },
+      http: 500,
     });
   });
 

@@ -77,6 +77,7 @@ describe('first records of a list reply', () => {
     expect(outcome).toEqual({
       kind: 'success',
       reply: { status: 1, message: 'Members directory.', data: all },
+      http: 200,
     });
   });
 

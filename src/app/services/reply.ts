@@ -61,7 +61,7 @@ export type CallOutcome<T> =
   /** 304 (from sending alone): the reply whose tag was sent is still the server's. */
   | { kind: 'unchanged' }
   /** An envelope that failed it, or JSON that is not an object (then `reply` is empty). */
-  | { kind: 'refusal'; reply: ApiReply }
+  | { kind: 'refusal'; reply: ApiReply; notAnObject?: true }
   /** JSON null: the call ends with nothing more to do. */
   | { kind: 'null' }
   /** No readable reply: a transport failure or a body that is not JSON. */
@@ -76,7 +76,9 @@ export function interpretBody<T>(body: string): CallOutcome<T> {
     return { kind: 'no-reply' };
   }
   if (parsed === null) return { kind: 'null' };
-  if (typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'refusal', reply: {} };
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { kind: 'refusal', reply: {}, notAnObject: true };
+  }
   const reply = parsed as ApiReply<T>;
   return isSuccess(reply) ? { kind: 'success', reply } : { kind: 'refusal', reply };
 }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { ApiRequest } from './api';
 import { ApiserviceService } from './apiservice.service';
-import type { ApiReply, CallOutcome } from './reply';
-import { HTTP_FETCH, send, type SendOptions } from './transport';
+import type { ApiReply } from './reply';
+import { HTTP_FETCH, send, type SendOptions, type SentOutcome } from './transport';
 
 export interface CallOptions<T> {
   /** The screen's own work on a successful reply. */
@@ -35,7 +35,7 @@ export class ServerCallService {
   private readonly fetchFn = inject(HTTP_FETCH);
   private readonly kept = new Map<string, Kept>();
 
-  async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<CallOutcome<T>> {
+  async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<SentOutcome<T>> {
     const kept = request.keep ? this.kept.get(request.path) : undefined;
     const indicator = await this.service.loading('Wait for process');
     void indicator.present();
@@ -44,9 +44,9 @@ export class ServerCallService {
       onFirstRecords: options.onFirstRecords,
     });
     // Unchanged: the kept reply is the server's answer again, taken as if it had been sent.
-    const outcome: CallOutcome<T> =
+    const outcome: SentOutcome<T> =
       sent.kind === 'unchanged' && kept
-        ? { kind: 'success', reply: kept.reply as ApiReply<T>, etag: kept.etag }
+        ? { kind: 'success', reply: kept.reply as ApiReply<T>, etag: kept.etag, http: sent.http }
         : sent;
     if (outcome.kind === 'no-reply') return outcome;
     void indicator.dismiss();

@@ -11,6 +11,10 @@ export const HTTP_FETCH = new InjectionToken<FetchFn>('HTTP_FETCH', {
   factory: () => (input, init) => fetch(input, init),
 });
 
+/** What a call came to, with the HTTP status of the reply when one was read. */
+export type SentOutcome<T> =
+  (Exclude<CallOutcome<T>, { kind: 'no-reply' }> & { http: number }) | { kind: 'no-reply' };
+
 export interface SendOptions {
   /** The tag of the reply the caller holds: a server that knows it answers 304 if unchanged. */
   ifNoneMatch?: string;
@@ -30,8 +34,9 @@ export async function send<T>(
   request: ApiRequest<T>,
   fetchFn: FetchFn,
   options: SendOptions = {},
-): Promise<CallOutcome<T>> {
+): Promise<SentOutcome<T>> {
   let body: string;
+  let http: number;
   let etag: string | null;
   try {
     const response = await fetchFn(baseUrl + request.path, {
@@ -39,7 +44,8 @@ export async function send<T>(
       body: request.body,
       ...(options.ifNoneMatch ? { headers: { 'If-None-Match': options.ifNoneMatch } } : {}),
     });
-    if (options.ifNoneMatch && response.status === 304) return { kind: 'unchanged' };
+    http = response.status;
+    if (options.ifNoneMatch && http === 304) return { kind: 'unchanged', http };
     etag = response.headers.get('ETag');
     body = options.onFirstRecords
       ? await readShowingFirst(response, options.onFirstRecords)
@@ -52,10 +58,12 @@ export async function send<T>(
     return { kind: 'no-reply' };
   }
   const outcome = interpretBody<T>(body);
-  if (outcome.kind === 'no-reply')
+  if (outcome.kind === 'no-reply') {
     console.debug(`${request.method} ${request.path}: reply is not JSON`);
+    return outcome;
+  }
   if (outcome.kind === 'success' && etag) outcome.etag = etag;
-  return outcome;
+  return { ...outcome, http };
 }
 
 /** How much of each piece of the body is decoded at a time while looking for the first records. */

@@ -1,0 +1,142 @@
+import { type Db, now } from '../db';
+import { parseAmount } from '../fields';
+
+export type CountOutcome =
+  { kind: 'recorded'; balancePaise: number } | { kind: 'repeated' } | { kind: 'other-member' };
+
+/** A report the server could not count, kept for the treasurer. */
+export interface UnverifiedReport {
+  id: number;
+  qen_code: string;
+  transaction_id: string;
+  /** The amount the report named, as sent. */
+  claimed_amount: string;
+  reason: string;
+  /** How many times it was reported. */
+  reports: number;
+  first_reported_at: string;
+  last_reported_at: string;
+}
+
+/** A counted payment whose report named another amount than the gateway's. */
+export interface AmountMismatch {
+  qen_code: string;
+  transaction_id: string;
+  /** Rupees, as the gateway took them. */
+  amount: number;
+  claimed_amount: string;
+  created_at: string;
+}
+
+/** The amount a report names, in paise, or undefined when it names none. */
+export function claimedPaise(claimed: string): number | undefined {
+  try {
+    return parseAmount(claimed);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Counts verified payments once each, and keeps every report that could not be counted.
+ * `changed` runs after each change to members' balances, so cached copies of them go stale.
+ */
+export class PaymentLedger {
+  private readonly statements;
+
+  constructor(
+    private readonly db: Db,
+    private readonly changed: () => void,
+  ) {
+    this.statements = {
+      counted: db.prepare<[string], { qen_code: string }>(
+        'SELECT qen_code FROM payments WHERE transaction_id = ?',
+      ),
+      member: db.prepare<[string], { amount_balance_paise: number }>(
+        'SELECT amount_balance_paise FROM members WHERE qen_code = ?',
+      ),
+      addPayment: db.prepare<[string, string, number, string, string]>(
+        `INSERT INTO payments (qen_code, transaction_id, amount_paise, claimed_amount, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      setBalance: db.prepare<[number, string]>(
+        'UPDATE members SET amount_balance_paise = ? WHERE qen_code = ?',
+      ),
+      keep: db.prepare<[string, string, string, string, string, string]>(
+        `INSERT INTO unverified_reports
+           (qen_code, transaction_id, claimed_amount, reason, first_reported_at, last_reported_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (qen_code, transaction_id) DO UPDATE SET
+           claimed_amount = excluded.claimed_amount, reason = excluded.reason,
+           reports = reports + 1, last_reported_at = excluded.last_reported_at, counted_at = NULL`,
+      ),
+      resolve: db.prepare<[string, string]>(
+        'UPDATE unverified_reports SET counted_at = ? WHERE transaction_id = ? AND counted_at IS NULL',
+      ),
+    };
+  }
+
+  /** Who a payment identifier was counted for, if it was. */
+  countedFor(transactionId: string): string | undefined {
+    return this.statements.counted.get(transactionId)?.qen_code;
+  }
+
+  hasMember(qen: string): boolean {
+    return this.statements.member.get(qen) !== undefined;
+  }
+
+  /**
+   * Counts a verified payment for the member, once per identifier: the balance falls by the
+   * verified amount, never below zero. A report of it kept earlier counts as settled.
+   */
+  count(qen: string, transactionId: string, amountPaise: number, claimed: string): CountOutcome {
+    const outcome = this.db
+      .transaction((): CountOutcome => {
+        const earlier = this.countedFor(transactionId);
+        if (earlier !== undefined) return { kind: earlier === qen ? 'repeated' : 'other-member' };
+        const payer = this.statements.member.get(qen);
+        if (!payer) throw new Error('payer vanished while counting');
+        const balancePaise = Math.max(0, payer.amount_balance_paise - amountPaise);
+        const at = now();
+        this.statements.addPayment.run(qen, transactionId, amountPaise, claimed, at);
+        this.statements.setBalance.run(balancePaise, qen);
+        this.statements.resolve.run(at, transactionId);
+        return { kind: 'recorded', balancePaise };
+      })
+      .immediate();
+    if (outcome.kind === 'recorded') this.changed();
+    return outcome;
+  }
+
+  /** Keeps a report that was not counted, once per member and identifier, with the latest reason. */
+  keepUnverified(qen: string, transactionId: string, claimed: string, reason: string): void {
+    const at = now();
+    this.db
+      .transaction(() => this.statements.keep.run(qen, transactionId, claimed, reason, at, at))
+      .immediate();
+  }
+}
+
+/** The reports still waiting for the treasurer, oldest first. */
+export function listUnverifiedReports(db: Db): UnverifiedReport[] {
+  return db
+    .prepare<[], UnverifiedReport>(
+      `SELECT id, qen_code, transaction_id, claimed_amount, reason, reports,
+         first_reported_at, last_reported_at
+       FROM unverified_reports WHERE counted_at IS NULL ORDER BY id`,
+    )
+    .all();
+}
+
+/** Counted payments whose report named another amount (or none that reads as one). */
+export function listAmountMismatches(db: Db): AmountMismatch[] {
+  return db
+    .prepare<[], AmountMismatch & { amount_paise: number }>(
+      `SELECT qen_code, transaction_id, amount_paise, amount_paise / 100.0 AS amount,
+         claimed_amount, created_at
+       FROM payments WHERE claimed_amount IS NOT NULL ORDER BY id`,
+    )
+    .all()
+    .filter((row) => claimedPaise(row.claimed_amount) !== row.amount_paise)
+    .map(({ amount_paise: _paise, ...row }) => row);
+}
