@@ -69,13 +69,8 @@ describe('the directory tag follows every change of the list', () => {
 
   test.each<[string, () => Promise<unknown> | void]>([
     [
-      'a payment changes a balance',
-      () =>
-        server.post('api/updateTransaction', {
-          username: '10002',
-          transaction_id: 'pay_T1',
-          amount_balance: '1',
-        }),
+      'a balance is paid off',
+      () => edit("UPDATE members SET amount_balance_paise = 0 WHERE qen_code = '10002'"),
     ],
     [
       'another program edits an e-mail address',
