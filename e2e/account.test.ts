@@ -65,6 +65,11 @@ function formField(request: Request, name: string): string | undefined {
   return match?.[1];
 }
 
+/** The names of a multipart request's parts, in the order sent. */
+function fieldNames(request: Request): string[] {
+  return [...(request.postData() ?? '').matchAll(/name="([^"]*)"/g)].map((match) => match[1]!);
+}
+
 /**
  * A dialog that a reply opens comes up while the indicator is still leaving; a person answers it
  * later than that. (Ionic keeps the screen hidden from assistive technology when both leave at once.)
@@ -74,16 +79,19 @@ const indicatorGone = (page: Page) => expect(page.locator('ion-loading')).toHave
 const storeContents = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 
-/** The reply's message, read from the wire as the app receives it. */
-async function replyMessage(page: Page, path: string, action: () => Promise<void>) {
+/** The reply's envelope, read from the wire as the app receives it. */
+async function replyOf(page: Page, path: string, action: () => Promise<void>) {
   const reply = page.waitForResponse((response) => response.url().endsWith(path));
   await action();
-  return (await (await reply).json()).message as string;
+  return (await (await reply).json()) as { status: unknown; message: string; data: unknown };
 }
+
+const replyMessage = async (page: Page, path: string, action: () => Promise<void>) =>
+  (await replyOf(page, path, action)).message;
 
 function latestCode(standIn: StandIn, qen: string): string {
   const [mail] = standIn.query<{ code: string }>(
-    'SELECT code FROM outbox WHERE qen_code = ? ORDER BY id DESC LIMIT 1',
+    "SELECT code FROM outbox WHERE qen_code = ? AND code <> '' ORDER BY id DESC LIMIT 1",
     qen,
   );
   if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
@@ -238,7 +246,8 @@ test.describe('password recovery', () => {
     await page.goto('/login');
     const form = signInForm(page);
     await form.username.fill(DEMO.unpaid.qen);
-    const sent = await replyMessage(page, 'api/forgetpassword', () => form.forgot.click());
+    const reply = await replyOf(page, 'api/forgetpassword', () => form.forgot.click());
+    const sent = reply.message;
 
     const code = codeDialog(page);
     await expect(code.locator('.alert-message')).toHaveText('Please enter your OTP');
@@ -246,10 +255,13 @@ test.describe('password recovery', () => {
     await expect(code.getByRole('button')).toHaveText(['Cancel', 'Submit']);
     await expect(toasts(page)).toHaveText(sent);
     expect(formField(requests.to('api/forgetpassword')[0]!, 'username')).toBe(DEMO.unpaid.qen);
+    // The code went to the member's mail only; the typed one is checked by the server.
+    const mailed = latestCode(standIn, DEMO.unpaid.qen);
+    expect(reply.data).toBe('');
 
     // The field changes while the code is on its way to the member.
     await form.username.fill(DEMO.paid.qen);
-    await code.getByPlaceholder('Enter your OTP').fill(latestCode(standIn, DEMO.unpaid.qen));
+    await code.getByPlaceholder('Enter your OTP').fill(mailed);
     await code.getByRole('button', { name: 'Submit' }).click();
     await expect(code).toHaveCount(0);
 
@@ -268,6 +280,9 @@ test.describe('password recovery', () => {
 
     await expect(reset).toHaveCount(0);
     await expect(toasts(page).filter({ hasText: changed })).toBeVisible();
+    const change = requests.to('api/changepassword')[0]!;
+    expect(fieldNames(change)).toEqual(['username', 'password', 'otp']);
+    expect(formField(change, 'otp')).toBe(mailed);
     await expect(page).toHaveURL(/\/login$/);
     await expect(form.username).toHaveValue(DEMO.paid.qen);
     expect(await storeContents(page)).toEqual({});
@@ -283,7 +298,7 @@ test.describe('password recovery', () => {
     await expectSignedIn(page, DEMO.unpaid.qen);
   });
 
-  test('a wrong or empty code closes the dialog; each new try requests a new code', async ({
+  test('the server judges the typed code: a wrong one is refused after the reset dialog', async ({
     page,
     standIn,
   }) => {
@@ -293,41 +308,51 @@ test.describe('password recovery', () => {
     const form = signInForm(page);
     await form.username.fill(DEMO.paid.qen);
     const code = codeDialog(page);
+    const reset = resetDialog(page);
     const requestCode = async () => {
       await form.forgot.click();
       await expect(code).toBeVisible();
       await indicatorGone(page);
       return latestCode(standIn, DEMO.paid.qen);
     };
-
-    // The server sends the code as text: only the identical text matches.
-    for (const [typed, message] of [
-      [() => '', 'Please enter OTP which one received in your gmail'],
-      [(sent: string) => String((Number(sent[0]) + 1) % 10) + sent.slice(1), 'OTP Mismatch'],
-      [(sent: string) => ` ${sent}`, 'OTP Mismatch'],
-    ] as const) {
-      await code.getByPlaceholder('Enter your OTP').fill(typed(await requestCode()));
+    const typeCode = async (typed: string) => {
+      await code.getByPlaceholder('Enter your OTP').fill(typed);
       await code.getByRole('button', { name: 'Submit' }).click();
       await expect(code).toHaveCount(0);
-      await expect(toasts(page).filter({ hasText: message })).toBeVisible();
-      await expect(resetDialog(page)).toHaveCount(0);
-      await outlastToasts(page);
-    }
-    expect(requests.to('api/forgetpassword')).toHaveLength(3);
-    expect(standIn.query('SELECT id FROM outbox WHERE qen_code = ?', DEMO.paid.qen)).toHaveLength(
-      3,
+    };
+    const typePasswords = async (password: string, confirm: string) => {
+      await reset.getByPlaceholder('Enter password', { exact: true }).fill(password);
+      await reset.getByPlaceholder('Enter confirm password').fill(confirm);
+      await reset.getByRole('button', { name: 'Submit' }).click();
+      await expect(reset).toHaveCount(0);
+    };
+
+    await requestCode();
+    await typeCode('');
+    await expect(
+      toasts(page).filter({ hasText: 'Please enter OTP which one received in your gmail' }),
+    ).toBeVisible();
+    await expect(reset).toHaveCount(0);
+    await outlastToasts(page);
+
+    const sent = await requestCode();
+    await typeCode(String((Number(sent[0]) + 1) % 10) + sent.slice(1));
+    const refused = await replyMessage(page, 'api/changepassword', () =>
+      typePasswords('Stolen 1', 'Stolen 1'),
     );
+    expect(refused).toMatch(/one-time code is wrong/);
+    await expect(toasts(page).filter({ hasText: refused })).toBeVisible();
+    await outlastToasts(page);
 
     // Two different passwords close the reset dialog and send nothing.
-    await code.getByPlaceholder('Enter your OTP').fill(await requestCode());
-    await code.getByRole('button', { name: 'Submit' }).click();
-    const reset = resetDialog(page);
-    await reset.getByPlaceholder('Enter password', { exact: true }).fill('Secret');
-    await reset.getByPlaceholder('Enter confirm password').fill('secret');
-    await reset.getByRole('button', { name: 'Submit' }).click();
-    await expect(reset).toHaveCount(0);
+    await typeCode(await requestCode());
+    await typePasswords('Secret', 'secret');
     await expect(toasts(page).filter({ hasText: 'Password did not match' })).toBeVisible();
-    expect(requests.to('api/changepassword')).toEqual([]);
+    expect(requests.to('api/changepassword')).toHaveLength(1);
+    const old = await page.request.post(`${standIn.url}api/login`, {
+      multipart: { username: DEMO.paid.qen, password: DEMO.paid.password },
+    });
+    expect((await old.json()).status).toBe(1);
   });
 
   test('an empty field alerts and an unknown number shows the refusal without a dialog', async ({
@@ -357,6 +382,7 @@ test.describe('change-password screen', () => {
     await expect(modal.getByRole('heading', { name: 'Change Password' })).toBeVisible();
     return {
       modal,
+      current: modal.getByLabel('Current password'),
       first: modal.getByLabel('Enter New password'),
       second: modal.getByLabel('Confirm new password'),
       submit: modal.getByRole('button', { name: 'Submit' }),
@@ -377,24 +403,30 @@ test.describe('change-password screen', () => {
     const requests = serverRequests(page);
 
     const screen = await openFromMenu(page);
+    await expect(screen.current).toHaveAttribute('placeholder', 'Current Password');
+    await expect(screen.current).toHaveAttribute('autocomplete', 'current-password');
     await expect(screen.first).toHaveAttribute('placeholder', 'New Password');
     await expect(screen.second).toHaveAttribute('placeholder', 'Confirm Password');
-    await expect(screen.first).toHaveAttribute('type', 'password');
-    await expect(screen.second).toHaveAttribute('type', 'password');
-    await expect(screen.first).toHaveValue('');
-    await expect(screen.second).toHaveValue('');
+    for (const field of [screen.current, screen.first, screen.second]) {
+      await expect(field).toHaveAttribute('type', 'password');
+      await expect(field).toHaveValue('');
+    }
 
-    for (const [first, second, message] of [
-      ['', '', 'Please Enter New password'],
-      ['', 'New pass', 'Please Enter New password'],
-      ['New pass', '', 'Please Enter confirm password'],
-      ['New pass', 'new pass', 'Password mismatch'],
+    for (const [current, first, second, message] of [
+      ['', '', '', 'Please Enter current password'],
+      ['', 'New pass', 'New pass', 'Please Enter current password'],
+      [DEMO.paid.password, '', '', 'Please Enter New password'],
+      [DEMO.paid.password, '', 'New pass', 'Please Enter New password'],
+      [DEMO.paid.password, 'New pass', '', 'Please Enter confirm password'],
+      [DEMO.paid.password, 'New pass', 'new pass', 'Password mismatch'],
     ] as const) {
+      await screen.current.fill(current);
       await screen.first.fill(first);
       await screen.second.fill(second);
       await screen.submit.click();
       await expect(toasts(page)).toHaveText(message);
       await expect(screen.modal).toBeVisible();
+      await expect(screen.current).toHaveValue(current);
       await expect(screen.first).toHaveValue(first);
       await expect(screen.second).toHaveValue(second);
       await outlastToasts(page);
@@ -412,7 +444,10 @@ test.describe('change-password screen', () => {
     await expect(topPage(page).getByRole('menu')).toHaveCount(0);
     await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
     expect(requests.paths()).toEqual(['/api/changepassword']);
-    expect(formField(requests.to('api/changepassword')[0]!, 'username')).toBe(DEMO.paid.qen);
+    const sent = requests.to('api/changepassword')[0]!;
+    expect(fieldNames(sent)).toEqual(['username', 'password', 'current_password']);
+    expect(formField(sent, 'username')).toBe(DEMO.paid.qen);
+    expect(formField(sent, 'current_password')).toBe(DEMO.paid.password);
     expect(await flagReads()).toBe(readsBefore);
     const signIn = await page.request.post(`${standIn.url}api/login`, {
       multipart: { username: DEMO.paid.qen, password: 'New pass 7' },
@@ -420,23 +455,23 @@ test.describe('change-password screen', () => {
     expect((await signIn.json()).status).toBe(1);
   });
 
-  test('a refusal keeps the screen and the fields; the next opening starts empty', async ({
+  test('a wrong current password shows the server message and keeps the fields; the next opening starts empty', async ({
     page,
     standIn,
   }) => {
     await page.clock.install();
     await signInThroughStore(page, standIn, DEMO.paid.qen);
-    await page.route('**/api/changepassword', (route) =>
-      route.fulfill({ json: { status: 0, message: 'Password changes are paused' } }),
-    );
     await page.goto('/aboutus');
     const first = await openFromMenu(page);
+    await first.current.fill('not it');
     await first.first.fill('Another 1');
     await first.second.fill('Another 1');
-    await first.submit.click();
-    await expect(toasts(page)).toHaveText('Password changes are paused');
+    const refused = await replyMessage(page, 'api/changepassword', () => first.submit.click());
+    expect(refused).toMatch(/current password is not correct/);
+    await expect(toasts(page)).toHaveText(refused);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(first.modal).toBeVisible();
+    await expect(first.current).toHaveValue('not it');
     await expect(first.first).toHaveValue('Another 1');
     await expect(first.second).toHaveValue('Another 1');
 
@@ -444,8 +479,13 @@ test.describe('change-password screen', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await outlastToasts(page); // the toast lies over the footer
     const again = await openFromMenu(page);
-    await expect(again.first).toHaveValue('');
-    await expect(again.second).toHaveValue('');
+    for (const field of [again.current, again.first, again.second]) {
+      await expect(field).toHaveValue('');
+    }
+    const old = await page.request.post(`${standIn.url}api/login`, {
+      multipart: { username: DEMO.paid.qen, password: DEMO.paid.password },
+    });
+    expect((await old.json()).status).toBe(1);
   });
 
   test('without a stored member nothing is sent and nothing shown', async ({ page }) => {
@@ -454,6 +494,7 @@ test.describe('change-password screen', () => {
     await page.goto('/aboutus');
     const requests = serverRequests(page);
     const screen = await openFromMenu(page);
+    await screen.current.fill('Lonely 0');
     await screen.first.fill('Lonely 1');
     await screen.second.fill('Lonely 1');
     await screen.submit.click();
@@ -476,6 +517,7 @@ test.describe('change-password screen', () => {
     await screen.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/changepassword$/);
 
+    await screen.getByLabel('Current password').fill(DEMO.unpaid.password);
     await screen.getByLabel('Enter New password').fill('Routed 5');
     await screen.getByLabel('Confirm new password').fill('Routed 5');
     const changed = await replyMessage(page, 'api/changepassword', () =>
@@ -489,5 +531,113 @@ test.describe('change-password screen', () => {
       multipart: { username: DEMO.unpaid.qen, password: 'Routed 5' },
     });
     expect((await signIn.json()).status).toBe(1);
+  });
+});
+
+/**
+ * A server of the old protocol: the one-time code comes back in the reply, and a password change
+ * needs no proof, so the extra fields are ignored. It records what each change carried.
+ */
+async function oldProtocolServer(page: Page, code: string | number) {
+  const changes: Record<string, string | undefined>[] = [];
+  await page.route('**/api/forgetpassword', (route) =>
+    route.fulfill({ json: { status: 1, message: 'OTP has been sent to your mail', data: code } }),
+  );
+  await page.route('**/api/changepassword', (route) => {
+    const fields = ['username', 'password', 'otp', 'current_password'] as const;
+    changes.push(Object.fromEntries(fields.map((f) => [f, formField(route.request(), f)])));
+    return route.fulfill({ json: { status: 1, message: 'Password changed successfully' } });
+  });
+  return changes;
+}
+
+test.describe('against a server of the old protocol', () => {
+  test('recovery compares the code from the reply, then sends the new password', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const changes = await oldProtocolServer(page, '048213');
+    await page.goto('/login');
+    const form = signInForm(page);
+    await form.username.fill(DEMO.paid.qen);
+    const code = codeDialog(page);
+    const tryCode = async (typed: string) => {
+      await form.forgot.click();
+      await expect(code).toBeVisible();
+      await indicatorGone(page);
+      await code.getByPlaceholder('Enter your OTP').fill(typed);
+      await code.getByRole('button', { name: 'Submit' }).click();
+      await expect(code).toHaveCount(0);
+    };
+
+    // Sent as text, the code matches only the identical text.
+    for (const [typed, message] of [
+      ['', 'Please enter OTP which one received in your gmail'],
+      ['148213', 'OTP Mismatch'],
+      [' 048213', 'OTP Mismatch'],
+      ['48213', 'OTP Mismatch'],
+    ] as const) {
+      await tryCode(typed);
+      await expect(toasts(page).filter({ hasText: message })).toBeVisible();
+      await expect(resetDialog(page)).toHaveCount(0);
+      await outlastToasts(page);
+    }
+    expect(changes).toEqual([]);
+
+    await tryCode('048213');
+    const reset = resetDialog(page);
+    await reset.getByPlaceholder('Enter password', { exact: true }).fill('Old road 1');
+    await reset.getByPlaceholder('Enter confirm password').fill('Old road 1');
+    await reset.getByRole('button', { name: 'Submit' }).click();
+    await expect(toasts(page).filter({ hasText: 'Password changed successfully' })).toBeVisible();
+    expect(changes).toEqual([
+      {
+        username: DEMO.paid.qen,
+        password: 'Old road 1',
+        otp: '048213',
+        current_password: undefined,
+      },
+    ]);
+  });
+
+  test('a code sent as a number matches the digits with a leading zero or spaces', async ({
+    page,
+  }) => {
+    await oldProtocolServer(page, 48213);
+    await page.goto('/login');
+    const form = signInForm(page);
+    await form.username.fill(DEMO.unpaid.qen);
+    await form.forgot.click();
+    const code = codeDialog(page);
+    await indicatorGone(page);
+    await code.getByPlaceholder('Enter your OTP').fill(' 048213 ');
+    await code.getByRole('button', { name: 'Submit' }).click();
+    await expect(resetDialog(page)).toBeVisible();
+  });
+
+  test('the change-password screen sends the current password last and closes on success', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const changes = await oldProtocolServer(page, '000000');
+    await page.goto('/aboutus');
+    await footer(page).getByRole('button', { name: 'Options' }).click();
+    await topPage(page).getByRole('menuitem', { name: 'Change Password' }).click();
+    const modal = page.locator('ion-modal');
+    await modal.getByLabel('Current password').fill('whatever it was');
+    await modal.getByLabel('Enter New password').fill('Old road 2');
+    await modal.getByLabel('Confirm new password').fill('Old road 2');
+    await modal.getByRole('button', { name: 'Submit' }).click();
+    await expect(toasts(page)).toHaveText('Password changed successfully');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(changes).toEqual([
+      {
+        username: DEMO.paid.qen,
+        password: 'Old road 2',
+        otp: undefined,
+        current_password: 'whatever it was',
+      },
+    ]);
   });
 });

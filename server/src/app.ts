@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openDatabase } from './db';
@@ -9,16 +10,20 @@ import { Refusal, refusal } from './envelope';
 import { notMultipart } from './form';
 import { paymentRoutes } from './payments/routes';
 import type { PaymentSettings } from './payments/settings';
+import { Guesses } from './guesses';
+import { OneTimeCodes } from './one-time-codes';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import type { RouteContext } from './routes/context';
 import { memberRoutes } from './routes/members';
 import { isEmpty, seedDatabase } from './seed';
 import {
+  defaultGuessLimits,
   defaultLimits,
   defaultMemberCount,
   defaultMembershipFee,
   defaultWwwDir,
+  type GuessLimits,
   type Limits,
 } from './settings';
 import { Store } from './store';
@@ -37,6 +42,10 @@ export interface ServerOptions extends Partial<Limits> {
   membershipFee?: number;
   /** How payments are verified; test mode (this server is the gateway) unless set. */
   payments?: PaymentSettings;
+  /** Limits on guessing; tests lower them. */
+  guessLimits?: GuessLimits;
+  /** The time in epoch milliseconds for the per-QEN limits and the one-time codes; tests move it. */
+  clock?: () => number;
 }
 
 const notBuiltPage =
@@ -61,10 +70,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.seed !== false && isEmpty(db)) {
       seedDatabase(db, { members: options.seed?.members ?? defaultMemberCount });
     }
+    const guessLimits = options.guessLimits ?? defaultGuessLimits;
     const context: RouteContext = {
       store: new Store(db),
       limits,
       membershipFeePaise: Math.round((options.membershipFee ?? defaultMembershipFee) * 100),
+      guessLimits,
+      guesses: new Guesses(db, guessLimits.perQen, options.clock),
+      codes: new OneTimeCodes(db, options.clock),
     };
 
     // A native build's web view has an origin of its own; no credentials are ever used. The
@@ -77,6 +90,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxAge: 7200,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
+    // Per-address limits on the account routes only, each set by its route.
+    await app.register(rateLimit, { global: false });
     // The build may appear after the start (ng build --watch), so serve the folder even if missing.
     await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from './app';
+import { getMember } from './inspect';
 import type { Application } from './store';
 import {
   application,
@@ -236,6 +237,32 @@ const cases: [string, () => Promise<Reply>, number, RegExp][] = [
     400,
     /plain text/,
   ],
+  ...(
+    [
+      ['a space', '770 01'],
+      ['a quote', "77'01"],
+      ['a non-ASCII digit', '\u0667\u0667001'],
+      ['a full-width letter', '\uff2177001'],
+    ] as const
+  ).map(([what, qen]): [string, () => Promise<Reply>, number, RegExp] => [
+    `an application QEN code with ${what}`,
+    () => apply({ qen_code: qen }),
+    400,
+    /QEN code may hold only letters A to Z, digits/,
+  ]),
+  ...(
+    [
+      ['a zero-width space', 'Ann\u200bLee'],
+      ['a right-to-left override', 'Ann\u202eeeL'],
+      ['a byte-order mark', 'Ann\ufeffLee'],
+      ['a direction isolate', 'Ann \u2066Lee\u2069'],
+    ] as const
+  ).map(([what, name]): [string, () => Promise<Reply>, number, RegExp] => [
+    `a name with ${what}`,
+    () => apply({ name }),
+    400,
+    /name holds an invisible formatting character/,
+  ]),
   [
     'a QEN code that is SQL',
     () => post('api/getExcutive', { username: "' OR 1=1 --" }),
@@ -253,6 +280,13 @@ describe('bad input gets a clear refusal and loses nothing', () => {
     expect(reply.body.message).toMatch(/^[A-Z].{10,}\.$/);
     expect(reply.body.message).not.toMatch(/sqlite|select |insert |stack|\.ts:|error:/i);
     expect(counts()).toEqual(before);
+  });
+
+  test('text is stored composed (NFC), so that one name has one spelling', async () => {
+    const decomposed = 'Zoe\u0308 Nu\u0301n\u0303ez';
+    const reply = await apply({ qen_code: 'KL/2024-7', name: decomposed });
+    expect(reply.body.status).toBe(1);
+    expect(getMember(server.dbPath, 'KL/2024-7')?.name).toBe('Zo\u00eb N\u00fa\u00f1ez');
   });
 
   test('fields right at their limits are accepted', async () => {

@@ -112,6 +112,24 @@ CREATE TABLE test_gateway_payments (
   created_at TEXT NOT NULL
 );
 `,
+  // One outstanding one-time code per member, kept as a hash; a new request replaces it, and
+  // using it or too many wrong tries deletes it. Attempts count guesses per QEN code over time.
+  `
+CREATE TABLE one_time_codes (
+  qen_code TEXT PRIMARY KEY REFERENCES members (qen_code),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE attempts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  qen_code TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX attempts_by_account ON attempts (kind, qen_code, at);
+`,
 ];
 
 /** Opens the database file, creating it and its schema when it is new. */

@@ -5,18 +5,30 @@ import type { Form } from './form';
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const controlCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+// Invisible characters that make one text look like another: zero-width spaces, the word joiner
+// and its kin, the byte-order mark, and the bidirectional marks and overrides. The zero-width
+// (non-)joiners stay allowed: Malayalam and other scripts spell with them.
+const invisibleCharacters =
+  /[\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
 /**
- * A text field, trimmed, as sent ('' when absent). Refused when it is longer
- * than `maxLength` characters or holds control characters; `what` names it in
- * the message ("the name").
+ * A text field, trimmed and in Unicode's composed form (NFC), as sent ('' when absent). Refused
+ * when it is longer than `maxLength` characters or holds control or invisible characters; `what`
+ * names it in the message ("the name").
  */
 export function textField(form: Form, field: string, what: string, maxLength: number): string {
-  const value = (form.fields.get(field) ?? '').trim();
+  const value = (form.fields.get(field) ?? '').trim().normalize('NFC');
   if (Array.from(value).length > maxLength) {
     throw new Refusal(400, `${sentence(what)} is too long: at most ${maxLength} characters.`);
   }
   if (controlCharacters.test(value)) {
     throw new Refusal(400, `${sentence(what)} holds characters that cannot be stored.`);
+  }
+  if (invisibleCharacters.test(value)) {
+    throw new Refusal(
+      400,
+      `${sentence(what)} holds an invisible formatting character (such as a zero-width space or a direction mark); please type it again.`,
+    );
   }
   return value;
 }
@@ -47,6 +59,28 @@ export function passwordField(form: Form, maxLength: number, prompt: string): st
     throw new Refusal(400, `The password is too long: at most ${maxLength} characters.`);
   }
   return value;
+}
+
+/** The current password offered as proof, exactly as typed ('' when absent). */
+export function proofPasswordField(form: Form, maxLength: number): string {
+  const value = form.fields.get('current_password') ?? '';
+  if (Array.from(value).length > maxLength) {
+    throw new Refusal(400, `The current password is too long: at most ${maxLength} characters.`);
+  }
+  if (controlCharacters.test(value)) {
+    throw new Refusal(400, 'The current password holds characters that cannot be typed.');
+  }
+  return value;
+}
+
+/** A QEN code of a new application: printable ASCII letters, digits, "/" and "-". */
+export function checkQenCode(value: string): void {
+  if (!/^[A-Za-z0-9/-]+$/.test(value)) {
+    throw new Refusal(
+      400,
+      'The QEN code may hold only letters A to Z, digits, "/" and "-", without spaces.',
+    );
+  }
 }
 
 /** A calendar date written YYYY-MM-DD, or empty. */

@@ -7,6 +7,7 @@ import {
   defaultMembershipFee,
   defaultWwwDir,
   envInteger,
+  guessLimitsFromEnv,
   limitsFromEnv,
 } from './settings';
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
     payments: paymentSettingsFromEnv(),
+    guessLimits: guessLimitsFromEnv(),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
   const demos = demoMembers.filter((demo) => getMember(dbPath, demo.qen_code)?.status === 'member');
   if (demos.length > 0) {
-    console.log('Demo sign-ins (the first password is the QEN number):');
+    console.log('Demo sign-ins (the password is the QEN number):');
     for (const demo of demos) {
       console.log(`  QEN ${demo.qen_code}, ${demo.name}, ${demo.paid ? 'paid' : 'not paid'}`);
     }

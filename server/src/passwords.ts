@@ -1,55 +1,92 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
-// Node's default scrypt cost; the hash records its parameters so they can be raised later.
-const cost = { N: 16384, r: 8, p: 1 };
+export interface Cost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+// OWASP's scrypt parameters; each hash records its own, so older ones still verify and are
+// raised at the next sign-in.
+export const currentCost: Cost = { N: 2 ** 17, r: 8, p: 1 };
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+/** scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told. */
+function options(cost: Cost): ScryptOptions {
+  return { ...cost, maxmem: 256 * cost.N * cost.r };
+}
+
+function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (err, key) =>
+    scrypt(password.normalize('NFC'), salt, keyLength, options(cost), (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-/** A salted hash in the form scrypt$N$r$p$salt$key (salt and key in base64). */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+function encode(cost: Cost, salt: Buffer, key: Buffer): string {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
     '$',
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** A salted hash in the form scrypt$N$r$p$salt$key (salt and key in base64). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(currentCost, salt, await derive(password, salt, currentCost));
+}
+
+/** The same, made at once and at the given cost: for seeding, where a lighter cost keeps it quick. */
+export function hashPasswordSync(password: string, cost: Cost): string {
+  const salt = randomBytes(16);
+  return encode(cost, salt, scryptSync(password.normalize('NFC'), salt, keyLength, options(cost)));
+}
+
+function parse(stored: string): { cost: Cost; salt: Buffer; key: Buffer } | undefined {
   const [scheme, N, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(N),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  if (scheme !== 'scrypt' || !salt || !key) return undefined;
+  const cost = { N: Number(N), r: Number(r), p: Number(p) };
+  if (!Object.values(cost).every((n) => Number.isInteger(n) && n > 0)) return undefined;
+  return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const hash = parse(stored);
+  if (!hash) return false;
+  const actual = await derive(password, hash.salt, hash.cost);
+  return actual.length === hash.key.length && timingSafeEqual(actual, hash.key);
+}
+
+/** Whether a stored hash was made at less than today's cost. */
+export function needsRehash(stored: string): boolean {
+  const cost = parse(stored)?.cost;
+  return !cost || cost.N < currentCost.N || cost.r < currentCost.r || cost.p < currentCost.p;
 }
 
 const decoySalt = randomBytes(16);
 
 /**
- * Checks a sign-in. An account that never set a password takes its QEN code;
- * those and unknown accounts still pay for one hash, so the time taken doesn't
- * tell them apart from real ones.
+ * Checks a password. An account that has never set one, and an unknown account, still pay for
+ * one hash and never match, so the time taken doesn't tell them apart from real ones.
  */
-export async function checkSignIn(
+export async function checkPassword(
   password: string,
-  account: { qen_code: string; password_hash: string | null } | undefined,
+  account: { password_hash: string | null } | undefined,
 ): Promise<boolean> {
   if (account?.password_hash) return verifyPassword(password, account.password_hash);
-  await derive(password, decoySalt, cost);
-  return account !== undefined && sameText(password, account.qen_code);
+  await derive(password, decoySalt, currentCost);
+  return false;
 }
 
-function sameText(a: string, b: string): boolean {
+/** Compares two texts in constant time. */
+export function sameText(a: string, b: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text.normalize('NFC')).digest();
   return timingSafeEqual(digest(a), digest(b));
 }

@@ -31,7 +31,10 @@ describe('npm run seed', () => {
     createSeededDatabase(second!, { members: 60 });
     const people = 'SELECT * FROM members ORDER BY qen_code';
     const strip = (list: Record<string, unknown>[]) =>
-      list.map(({ created_at, approved_at, ...rest }) => rest);
+      list.map(({ created_at, approved_at, password_hash, ...rest }) => ({
+        ...rest,
+        has_password: password_hash !== null,
+      }));
     expect(strip(rows(first!, people))).toEqual(strip(rows(second!, people)));
     expect(rows(first!, 'SELECT * FROM photos')).toEqual(rows(second!, 'SELECT * FROM photos'));
   });
@@ -42,9 +45,14 @@ describe('npm run seed', () => {
     expect(getMember(dbPath, '10001')).toMatchObject({
       is_paid: 1,
       amount_balance: 0,
-      has_password: false,
+      has_password: true,
     });
     expect(getMember(dbPath, '10002')).toMatchObject({ is_paid: 0, amount_balance: 1500 });
+    // Everyone else's QEN code is public in the directory, so none of it is a password.
+    expect(rows(dbPath, 'SELECT qen_code FROM members WHERE password_hash IS NOT NULL')).toEqual([
+      { qen_code: '10001' },
+      { qen_code: '10002' },
+    ]);
 
     const members = rows(dbPath, "SELECT name, image FROM members WHERE status = 'member'");
     expect(members).toHaveLength(200);

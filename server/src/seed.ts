@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Db, now, openDatabase } from './db';
 import * as content from './demo-content';
+import { hashPasswordSync } from './passwords';
 import { applicationFields, type Application } from './store';
 
 export interface SeedOptions {
@@ -112,6 +113,11 @@ function makeMember(random: Random, qen: string, name: string, balanceRupees: nu
   return member;
 }
 
+// The demo sign-ins' password is their QEN code. It is hashed at a light cost so that seeding
+// stays quick; the first sign-in raises the hash to the full cost. Every other member sets a
+// first password through Forgot Password, since the QEN codes are public in the directory.
+const demoPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
+
 /** Fills an empty database with the demo association; one transaction, so it is all or nothing. */
 export function seedDatabase(db: Db, options: SeedOptions): void {
   const random = prng(20240601);
@@ -123,6 +129,7 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
     `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at, approved_at)
      VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, 'member', @amount_balance_paise, @created_at, @created_at)`,
   );
+  const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?');
   const addCommittee = db.prepare(
     'INSERT INTO committee (position, name, designation, mobile, image) VALUES (?, ?, ?, ?, ?)',
   );
@@ -152,6 +159,7 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
     const demoCount = Math.min(options.members, content.demoMembers.length);
     for (const demo of content.demoMembers.slice(0, demoCount)) {
       add(demo.qen_code, demo.name, demo.paid ? 0 : demo.balanceRupees);
+      setPassword.run(hashPasswordSync(demo.qen_code, demoPasswordCost), demo.qen_code);
     }
     let qen = 10100;
     for (let i = demoCount; i < options.members; i++) {

@@ -39,3 +39,67 @@ export function limitsFromEnv(): Limits {
     maxPhotoBytes: envInteger('KELMIRA_MAX_PHOTO_BYTES', defaultLimits.maxPhotoBytes),
   };
 }
+
+/** At most `max` within any `windowMinutes`. */
+export interface Window {
+  max: number;
+  windowMinutes: number;
+}
+
+/** What is limited: wrong passwords, code requests, password changes, applications. */
+export type GuessKind = 'signIn' | 'codeRequest' | 'passwordChange' | 'application';
+
+export interface GuessLimits {
+  /** Per QEN code, counted in the database so they hold across restarts and processes. */
+  perQen: Record<Exclude<GuessKind, 'application'>, Window>;
+  /** Per client address, in memory. */
+  perAddress: Record<GuessKind, Window>;
+}
+
+export const defaultGuessLimits: GuessLimits = {
+  perQen: {
+    // Wrong passwords, at sign-in or as the current password of a change.
+    signIn: { max: 5, windowMinutes: 15 },
+    codeRequest: { max: 3, windowMinutes: 60 },
+    // Above the 5 wrong tries that void a code, so that a member may ask again within the hour.
+    passwordChange: { max: 10, windowMinutes: 60 },
+  },
+  perAddress: {
+    signIn: { max: 50, windowMinutes: 15 },
+    codeRequest: { max: 10, windowMinutes: 60 },
+    passwordChange: { max: 20, windowMinutes: 60 },
+    application: { max: 10, windowMinutes: 60 },
+  },
+};
+
+const envNames: Record<GuessKind, string> = {
+  signIn: 'SIGNIN',
+  codeRequest: 'CODES',
+  passwordChange: 'CHANGES',
+  application: 'APPLICATIONS',
+};
+
+/** Reads a limit written "MAX/MINUTES" (such as 5/15), or fails with the variable's name. */
+export function envWindow(name: string, fallback: Window): Window {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const match = /^(\d+)\/(\d+)$/.exec(text);
+  if (!match || Number(match[2]) === 0) {
+    throw new Error(`${name} must be written MAX/MINUTES, such as 5/15, not "${text}"`);
+  }
+  return { max: Number(match[1]), windowMinutes: Number(match[2]) };
+}
+
+export function guessLimitsFromEnv(): GuessLimits {
+  const read = <K extends GuessKind>(prefix: string, limits: Record<K, Window>) =>
+    Object.fromEntries(
+      Object.entries<Window>(limits).map(([kind, fallback]) => [
+        kind,
+        envWindow(`${prefix}${envNames[kind as GuessKind]}`, fallback),
+      ]),
+    ) as Record<K, Window>;
+  return {
+    perQen: read('KELMIRA_LIMIT_', defaultGuessLimits.perQen),
+    perAddress: read('KELMIRA_ADDRESS_LIMIT_', defaultGuessLimits.perAddress),
+  };
+}

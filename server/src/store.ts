@@ -82,6 +82,7 @@ export class Store {
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
     setPassword: Statement<[string, string]>;
+    upgradePassword: Statement<[string, string, string]>;
     addMail: Statement<[string, string, string, string, string, string, string]>;
     exists: Statement<[string], { found: 1 }>;
     addApplicant: Statement<Record<string, string | number>>;
@@ -109,6 +110,9 @@ export class Store {
       account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),
       email: prepare('SELECT email FROM members WHERE qen_code = ?'),
       setPassword: prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?'),
+      upgradePassword: prepare(
+        'UPDATE members SET password_hash = ? WHERE qen_code = ? AND password_hash = ?',
+      ),
       addMail: prepare(
         `INSERT INTO outbox (qen_code, email, subject, body, code, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -156,6 +160,11 @@ export class Store {
     this.write(() => this.statements.setPassword.run(hash, qen));
   }
 
+  /** Replaces a hash with a costlier one of the same password, unless it has changed meanwhile. */
+  upgradePasswordHash(qen: string, old: string, hash: string): void {
+    this.statements.upgradePassword.run(hash, qen, old);
+  }
+
   /** Puts a one-time code in the development mail outbox, addressed to the member. */
   mailOneTimeCode(qen: string, code: string, validMinutes: number): void {
     const email = this.statements.email.get(qen)?.email ?? '';
@@ -177,6 +186,22 @@ export class Store {
   /** Notes a change made on this connection outside this class (payments), for `version()`. */
   noteChange(): void {
     this.writes++;
+  }
+
+  /** Puts a notice in the development mail outbox, addressed to the member; it carries no code. */
+  mailNotice(qen: string, subject: string, body: string): void {
+    const email = this.statements.email.get(qen)?.email ?? '';
+    const created = now();
+    this.write(() => this.statements.addMail.run(qen, email, subject, body, '', created, created));
+  }
+
+  /** Runs a change in one write transaction, taken at once, counted as a change of the data. */
+  change<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.writes++;
+    }
   }
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import { listOutbox } from './inspect';
+import { defaultGuessLimits, type GuessLimits } from './settings';
 import type { Application } from './store';
 
 export interface TestServer {
@@ -27,6 +29,18 @@ export interface Reply {
   };
 }
 
+// One test file sends many requests from one address; the tests of that limit set their own.
+const roomyAddressLimit = { max: 10_000, windowMinutes: 1 };
+export const testGuessLimits: GuessLimits = {
+  perQen: defaultGuessLimits.perQen,
+  perAddress: {
+    signIn: roomyAddressLimit,
+    codeRequest: roomyAddressLimit,
+    passwordChange: roomyAddressLimit,
+    application: roomyAddressLimit,
+  },
+};
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
   const dbPath = path.join(dir, 'kelmira.db');
@@ -35,6 +49,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     wwwDir: path.join(dir, 'www'),
     logger: false,
     seed: { members: 30 },
+    guessLimits: testGuessLimits,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -154,3 +169,12 @@ export const memberRecordKeys = [
   'is_paid',
   'amount_balance',
 ].sort();
+
+/** The last one-time code mailed to a member, as the member would read it. */
+export function latestCode(dbPath: string, qen: string): string {
+  const mail = listOutbox(dbPath)
+    .filter((m) => m.qen_code === qen && m.code !== '')
+    .at(-1);
+  if (!mail) throw new Error(`no one-time code was mailed to ${qen}`);
+  return mail.code;
+}

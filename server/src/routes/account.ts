@@ -1,19 +1,24 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
-import { passwordField, qenField } from '../fields';
+import { passwordField, proofPasswordField, qenField, textField } from '../fields';
 import { readForm } from '../form';
-import { checkSignIn, hashPassword } from '../passwords';
+import { codeValidMinutes } from '../one-time-codes';
+import { checkPassword, hashPassword, needsRehash } from '../passwords';
 import type { Account } from '../store';
-import type { RouteContext } from './context';
-
-const codeValidMinutes = 10;
+import { perAddress, type RouteContext } from './context';
 
 const awaitingApproval =
   'Your membership application is waiting for approval; you can sign in once the association has approved it.';
+const wrongSignIn =
+  'The QEN number or the password is not correct. If you have not set a password yet, use Forgot Password to get a one-time code by e-mail.';
+const noProof = 'Enter your current password to change it.';
+const wrongCode = 'The one-time code is wrong or has expired. Ask for a new one.';
+const wrongCurrent =
+  'The current password is not correct. If you have forgotten it, sign out and use Forgot Password on the sign-in screen.';
 
 /** Sign-in, one-time codes and password changes. */
-export function accountRoutes(app: FastifyInstance, { store, limits }: RouteContext): void {
+export function accountRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, limits, guesses, codes } = context;
   const member = (qen: string): Account => {
     const account = store.account(qen);
     if (!account) {
@@ -23,50 +28,92 @@ export function accountRoutes(app: FastifyInstance, { store, limits }: RouteCont
     return account;
   };
 
+  /** A password guess for the account, counted against the limit; true when it is right. */
+  const guessPassword = async (qen: string, password: string, account: Account | undefined) => {
+    guesses.take('signIn', qen);
+    const right = await checkPassword(password, account);
+    if (right) guesses.clear('signIn', qen);
+    return right;
+  };
+
   app.post(
     '/api/login',
-    { schema: { response: replySchema(memberRecordSchema) } },
+    {
+      schema: { response: replySchema(memberRecordSchema) },
+      config: perAddress(context, 'signIn'),
+    },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = qenField(form, limits.maxFieldLength);
       const password = passwordField(form, limits.maxFieldLength, 'Enter your password.');
       const account = store.account(qen);
-      if (!(await checkSignIn(password, account)) || !account) {
-        throw new Refusal(
-          401,
-          'The QEN number or the password is not correct. First-time users sign in with their QEN number as the password.',
-        );
+      const right = await guessPassword(qen, password, account);
+      if (account?.status === 'applicant') throw new Refusal(403, awaitingApproval);
+      if (!right || !account?.password_hash) throw new Refusal(401, wrongSignIn);
+      if (needsRehash(account.password_hash)) {
+        store.upgradePasswordHash(qen, account.password_hash, await hashPassword(password));
       }
-      if (account.status !== 'member') throw new Refusal(403, awaitingApproval);
       return success('Signed in.', store.record(qen));
     },
   );
 
   app.post(
     '/api/forgetpassword',
-    { schema: { response: replySchema({ type: 'string' }) } },
+    {
+      schema: { response: replySchema({ type: 'string' }) },
+      config: perAddress(context, 'codeRequest'),
+    },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = member(qenField(form, limits.maxFieldLength)).qen_code;
-      // Text, so that a leading zero survives.
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      store.mailOneTimeCode(qen, code, codeValidMinutes);
+      guesses.take('codeRequest', qen);
+      store.change(() => {
+        const { code } = codes.issue(qen);
+        store.mailOneTimeCode(qen, code, codeValidMinutes);
+      });
+      // The code goes by mail only: whoever asks here need not be the member.
       return success(
-        `A one-time code has been sent to your registered e-mail address. It is valid for ${codeValidMinutes} minutes.`,
-        code,
+        `A one-time code has been sent to the e-mail address on record for this QEN number. It is valid for ${codeValidMinutes} minutes.`,
+        '',
       );
     },
   );
 
-  // The app sends no proof of sign-in or of the one-time code here: the QEN code alone names the member.
+  // Needs proof: the one-time code from the member's mail (recovery) or the current password.
   app.post(
     '/api/changepassword',
-    { schema: { response: replySchema(noData) } },
+    {
+      schema: { response: replySchema(noData) },
+      config: perAddress(context, 'passwordChange'),
+    },
     async (request) => {
       const form = await readForm(request, limits);
-      const qen = member(qenField(form, limits.maxFieldLength)).qen_code;
+      const account = member(qenField(form, limits.maxFieldLength));
+      const qen = account.qen_code;
       const password = passwordField(form, limits.maxFieldLength, 'Enter a new password.');
-      store.setPasswordHash(qen, await hashPassword(password));
+      const otp = textField(form, 'otp', 'the one-time code', limits.maxFieldLength);
+      const current = proofPasswordField(form, limits.maxFieldLength);
+      if (otp === '' && current === '') throw new Refusal(403, noProof);
+
+      guesses.take('passwordChange', qen);
+      if (otp !== '') {
+        if (store.change(() => codes.use(qen, otp)) !== 'accepted') {
+          throw new Refusal(403, wrongCode);
+        }
+      } else if (!(await guessPassword(qen, current, account))) {
+        throw new Refusal(403, wrongCurrent);
+      }
+
+      const hash = await hashPassword(password);
+      store.change(() => {
+        store.setPasswordHash(qen, hash);
+        codes.revoke(qen);
+        store.mailNotice(
+          qen,
+          'Your Kelmira password was changed',
+          `Your Kelmira password was changed on ${new Date().toUTCString()}. If this was not you, use Forgot Password in the app to set a new one, and tell the association.`,
+        );
+      });
       return success('Your password has been changed. Sign in with the new password.');
     },
   );

@@ -1,4 +1,6 @@
-import type { Limits } from '../settings';
+import { tooManyAttempts, type Guesses } from '../guesses';
+import type { OneTimeCodes } from '../one-time-codes';
+import type { GuessKind, GuessLimits, Limits } from '../settings';
 import type { Store } from '../store';
 
 /** What every group of routes is given. */
@@ -6,4 +8,20 @@ export interface RouteContext {
   store: Store;
   limits: Limits;
   membershipFeePaise: number;
+  guessLimits: GuessLimits;
+  guesses: Guesses;
+  codes: OneTimeCodes;
+}
+
+/** A route's limit per client address, for @fastify/rate-limit. */
+export function perAddress({ guessLimits }: RouteContext, kind: GuessKind) {
+  const { max, windowMinutes } = guessLimits.perAddress[kind];
+  return {
+    rateLimit: {
+      max,
+      timeWindow: windowMinutes * 60_000,
+      errorResponseBuilder: (_request: unknown, limit: { ttl: number }) =>
+        tooManyAttempts(limit.ttl),
+    },
+  };
 }

@@ -5,6 +5,7 @@ import type { MemberRecord } from '../store';
 import {
   application,
   jpegBytes,
+  latestCode,
   memberRecordKeys,
   payAndReport,
   pngBytes,
@@ -77,7 +78,7 @@ describe('api/getMembers', () => {
 });
 
 describe('api/createEmployee', () => {
-  test('an applicant is kept out until approved, may pay at once, then signs in with the QEN code', async () => {
+  test('an applicant is kept out until approved, may pay at once, then sets a first password by code', async () => {
     const reply = await server.post('api/createEmployee', application({ qen_code: '77001' }));
     expect(reply.body).toMatchObject({ status: 1, qen_code: '77001', data: null });
 
@@ -96,7 +97,18 @@ describe('api/createEmployee', () => {
     });
 
     expect(approveApplicant(server.dbPath, '77001')).toBe(true);
-    const signedIn = await server.post('api/login', { username: '77001', password: '77001' });
+    // The QEN code is public in the directory, so it is no password; the mailed code sets one.
+    const byQen = await server.post('api/login', { username: '77001', password: '77001' });
+    expect(byQen.body.status).toBe(0);
+    await server.post('api/forgetpassword', { username: '77001' });
+    const otp = latestCode(server.dbPath, '77001');
+    const set = await server.post('api/changepassword', {
+      username: '77001',
+      password: 'first one',
+      otp,
+    });
+    expect(set.body.status).toBe(1);
+    const signedIn = await server.post('api/login', { username: '77001', password: 'first one' });
     expect(signedIn.body).toMatchObject({
       status: 1,
       data: { qen_code: '77001', dob: '1985-04-12' },
@@ -136,9 +148,9 @@ describe('api/createEmployee', () => {
 
   test('keeps every field as plain text, quotes and SQL included', async () => {
     const tricky = `Ö'Brien "Jr" -- ; DROP TABLE members; %_\\`;
-    const fields = application({ qen_code: "88'001", name: tricky, office_address: tricky });
+    const fields = application({ qen_code: '88-001', name: tricky, office_address: tricky });
     expect((await server.post('api/createEmployee', fields)).body.status).toBe(1);
-    expect(getMember(server.dbPath, "88'001")).toMatchObject({
+    expect(getMember(server.dbPath, '88-001')).toMatchObject({
       name: tricky,
       office_address: tricky,
     });

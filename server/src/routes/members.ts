@@ -3,11 +3,18 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { conditionalReply } from '../conditional';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
-import { checkDate, formatRupees, qenField, requiredField, textField } from '../fields';
+import {
+  checkDate,
+  checkQenCode,
+  formatRupees,
+  qenField,
+  requiredField,
+  textField,
+} from '../fields';
 import { discardBody, readForm } from '../form';
 import { acceptPhoto } from '../photos';
 import { type Application, applicationFields, type ApplicationField } from '../store';
-import type { RouteContext } from './context';
+import { perAddress, type RouteContext } from './context';
 
 /** How each application field is named in messages, and what an empty required one asks for. */
 const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = {
@@ -47,10 +54,8 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 /** Members' records, the directory and applications. */
-export function memberRoutes(
-  app: FastifyInstance,
-  { store, limits, membershipFeePaise }: RouteContext,
-): void {
+export function memberRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, limits, membershipFeePaise } = context;
   app.post(
     '/api/getExcutive',
     { schema: { response: replySchema(memberRecordSchema) } },
@@ -89,7 +94,10 @@ export function memberRoutes(
 
   app.post(
     '/api/createEmployee',
-    { schema: { response: replySchema(noData, { qen_code: { type: 'string' } }) } },
+    {
+      schema: { response: replySchema(noData, { qen_code: { type: 'string' } }) },
+      config: perAddress(context, 'application'),
+    },
     async (request) => {
       const form = await readForm(request, limits, 'image');
       const application = {} as Application;
@@ -102,6 +110,7 @@ export function memberRoutes(
           ? requiredField(form, field, what, maxLength, prompt)
           : textField(form, field, what, maxLength);
         if (dateFields.has(field)) checkDate(value, what);
+        if (field === 'qen_code') checkQenCode(value);
         application[field] = value;
       }
       const photo = form.file && acceptPhoto(form.file);

@@ -33,9 +33,11 @@ export class ChangepasswordPage implements ViewDidEnter {
   /** The modal this screen is shown in; absent when reached through its route. */
   private readonly modal = inject(IonModalToken, { optional: true });
 
-  /** The new password (the first field). */
+  /** The current password, which the server asks as proof. */
+  readonly current_password = signal('');
+  /** The new password (the second field). */
   readonly old_password = signal('');
-  /** Its confirmation (the second field). */
+  /** Its confirmation (the third field). */
   readonly new_password = signal('');
   readonly user = signal<Member | undefined>(undefined);
 
@@ -48,11 +50,18 @@ export class ChangepasswordPage implements ViewDidEnter {
   }
 
   async submit(): Promise<void> {
-    const problem = newPasswordProblem(this.old_password(), this.new_password());
+    const problem = newPasswordProblem(
+      this.current_password(),
+      this.old_password(),
+      this.new_password(),
+    );
     if (problem) return this.service.showToast(problem);
     const user = this.user();
     if (!user) return;
-    await this.calls.call(api.changePassword(user.qen_code ?? '', this.new_password()), {
+    const request = api.changePassword(user.qen_code ?? '', this.new_password(), {
+      current_password: this.current_password(),
+    });
+    await this.calls.call(request, {
       onSuccess: (reply) => {
         void this.service.showToast(reply.message);
         void this.close();

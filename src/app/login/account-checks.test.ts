@@ -71,8 +71,13 @@ describe('validation order', () => {
     ['', '4711', 'Please enter OTP which one received in your gmail'],
     ['', undefined, 'Please enter OTP which one received in your gmail'],
     ['4712', '4711', 'OTP Mismatch'],
-    ['4711', undefined, 'OTP Mismatch'],
     ['4711', '4711', undefined],
+    // No code in the reply: the server checks the typed code itself.
+    ['4711', undefined, undefined],
+    ['4711', null, undefined],
+    ['4711', '', undefined],
+    ['', '', 'Please enter OTP which one received in your gmail'],
+    ['4711', 0, 'OTP Mismatch'],
     [' 04711', 4711, undefined],
   ])('code %j against %j: %j', (typed, stored, message) => {
     expect(otpProblem(typed, stored)).toBe(message);
@@ -92,14 +97,18 @@ describe('validation order', () => {
   });
 
   it.each([
-    [undefined, undefined, 'Please Enter New password'],
-    ['', '', 'Please Enter New password'],
-    ['', 'abc', 'Please Enter New password'],
-    ['abc', '', 'Please Enter confirm password'],
-    ['Secret', 'secret', 'Password mismatch'],
-    ['abc', 'abc ', 'Password mismatch'],
-    ['abc', 'abc', undefined],
-  ])('change password with %j and %j: %j', (first, second, message) => {
-    expect(newPasswordProblem(first, second)).toBe(message);
+    [undefined, undefined, undefined, 'Please Enter current password'],
+    ['', 'abc', 'abc', 'Please Enter current password'],
+    ['', '', '', 'Please Enter current password'],
+    ['old', undefined, undefined, 'Please Enter New password'],
+    ['old', '', '', 'Please Enter New password'],
+    ['old', '', 'abc', 'Please Enter New password'],
+    ['old', 'abc', '', 'Please Enter confirm password'],
+    ['old', 'Secret', 'secret', 'Password mismatch'],
+    ['old', 'abc', 'abc ', 'Password mismatch'],
+    [' ', 'abc', 'abc', undefined],
+    ['old', 'abc', 'abc', undefined],
+  ])('change password with %j, %j and %j: %j', (current, first, second, message) => {
+    expect(newPasswordProblem(current, first, second)).toBe(message);
   });
 });

@@ -21,10 +21,15 @@ export function recoveryRequestProblem(username?: string | null) {
   return isBlank(username) ? 'Please enter the user name' : undefined;
 }
 
-/** The code dialog: the first failing check against the code of the last successful request. */
+/**
+ * The code dialog: the first failing check against the code of the last successful request.
+ * A server that sends no code checks the typed one itself, so then there is nothing to compare.
+ */
 export function otpProblem(typed: string | null | undefined, storedOtp: unknown) {
   if (isBlank(typed)) return 'Please enter OTP which one received in your gmail';
-  if (!otpMatches(typed as string, storedOtp)) return 'OTP Mismatch';
+  if (!isBlank(storedOtp as string) && !otpMatches(typed as string, storedOtp)) {
+    return 'OTP Mismatch';
+  }
   return undefined;
 }
 
@@ -36,8 +41,13 @@ export function resetProblem(password?: string | null, confirmPassword?: string 
   return undefined;
 }
 
-/** The change-password screen: the new password, then its confirmation. */
-export function newPasswordProblem(first?: string | null, second?: string | null) {
+/** The change-password screen: the current password, the new password, then its confirmation. */
+export function newPasswordProblem(
+  current?: string | null,
+  first?: string | null,
+  second?: string | null,
+) {
+  if (isBlank(current)) return 'Please Enter current password';
   if (isBlank(first)) return 'Please Enter New password';
   if (isBlank(second)) return 'Please Enter confirm password';
   if (first !== second) return 'Password mismatch';

@@ -116,7 +116,29 @@ describe('LoginPage', () => {
     press(dialogs[1], 'Submit', { password: 'New one', confirm_password: 'New one' });
     await settle();
     expect(calls.slice(2).map((c) => [c.path, c.fields])).toEqual([
-      ['api/changepassword', { username: '10002', password: 'New one' }],
+      ['api/changepassword', { username: '10002', password: 'New one', otp: ' 04711' }],
     ]);
+  });
+
+  it.each([
+    ['no code', undefined],
+    ['a null code', null],
+    ['an empty code', ''],
+  ])('with %s in the reply, sends the typed code for the server to check', async (_, data) => {
+    const { page, calls, dialogs, toasts } = setup();
+    page.username.set('10001');
+    void page.triggerForgotPassword();
+    await settle();
+    calls[0]!.answer({ status: 1, data, message: 'Code mailed' }, true);
+    await settle();
+    press(dialogs[0], 'Submit', { otp: '270913' });
+    await settle();
+    expect(dialogs.map((d) => d.header)).toEqual(['OTP Verification', 'Reset Password']);
+    press(dialogs[1], 'Submit', { password: 'Mine 1', confirm_password: 'Mine 1' });
+    await settle();
+    expect(calls[1]!.fields).toEqual({ username: '10001', password: 'Mine 1', otp: '270913' });
+    calls[1]!.answer({ status: 0, message: 'The one-time code is wrong' }, false);
+    await settle();
+    expect(toasts).toEqual(['Code mailed', 'The one-time code is wrong']);
   });
 });

@@ -44,6 +44,8 @@ export class LoginPage {
   storedUsername: string | undefined;
   /** The code carried by the last successful request's reply, as the server sent it. */
   storedOtp: unknown;
+  /** The code the member typed for that request: the server's proof for the new password. */
+  private typedOtp: string | undefined;
 
   /** "Submit", or the keyboard's go key in either field. */
   async login(): Promise<void> {
@@ -81,6 +83,7 @@ export class LoginPage {
         // request was sent while this reply was on its way.
         this.storedUsername = username;
         this.storedOtp = reply.data;
+        this.typedOtp = undefined;
         void this.showOtpDialog();
         void this.service.showToast(reply.message);
       },
@@ -141,7 +144,7 @@ export class LoginPage {
   async changePassword(password: string): Promise<void> {
     const username = this.storedUsername;
     if (username === undefined) return;
-    await this.calls.call(api.changePassword(username, password), {
+    await this.calls.call(api.changePassword(username, password, { otp: this.typedOtp ?? '' }), {
       onSuccess: (reply) => void this.service.showToast(reply.message),
     });
   }
@@ -149,6 +152,7 @@ export class LoginPage {
   private async verifyOtp(otp: string | undefined): Promise<void> {
     const problem = otpProblem(otp, this.storedOtp);
     if (problem) return this.service.showToast(problem);
+    this.typedOtp = otp;
     await this.showChangePassword();
   }
 

@@ -32,11 +32,22 @@ describe('requests', () => {
     ['forgetpassword', api.forgetPassword('123'), 'api/forgetpassword', [['username', '123']]],
     [
       'changepassword',
-      api.changePassword('123', 'new'),
+      api.changePassword('123', 'new', { current_password: 'old' }),
       'api/changepassword',
       [
         ['username', '123'],
         ['password', 'new'],
+        ['current_password', 'old'],
+      ],
+    ],
+    [
+      'changepassword after recovery',
+      api.changePassword('123', 'new', { otp: '012345' }),
+      'api/changepassword',
+      [
+        ['username', '123'],
+        ['password', 'new'],
+        ['otp', '012345'],
       ],
     ],
     ['getExcutive', api.getExecutive('123'), 'api/getExcutive', [['username', '123']]],

@@ -45,6 +45,9 @@ export interface TransactionReport {
   amount_balance: FieldValue;
 }
 
+/** What shows that a password change comes from the member: the current password or the mailed code. */
+export type PasswordProof = { current_password: string } | { otp: string };
+
 /** Builds a multipart form with the fields in the given order. */
 export function formOf(fields: readonly (readonly [string, FieldValue | undefined | null])[]) {
   const form = new FormData();
@@ -73,10 +76,12 @@ export const api = {
     ]),
   forgetPassword: (username: FieldValue) =>
     post<string | number>('api/forgetpassword', [['username', username]]),
-  changePassword: (username: FieldValue, password: string) =>
+  /** The proof travels last, where a server that doesn't check it ignores it. */
+  changePassword: (username: FieldValue, password: string, proof: PasswordProof) =>
     post<unknown>('api/changepassword', [
       ['username', username],
       ['password', password],
+      ...Object.entries(proof),
     ]),
   getExecutive: (username: FieldValue) => post<Member>('api/getExcutive', [['username', username]]),
   updateTransaction: (report: TransactionReport) =>
