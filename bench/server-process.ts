@@ -4,6 +4,8 @@ import path from 'node:path';
 
 export interface ServerProcess {
   url: string;
+  /** The process started; tsx runs the server itself in a child of it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export function startServerProcess(
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}/`, stop });
+      if (port) resolve({ url: `http://127.0.0.1:${port}/`, pid: child.pid!, stop });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });

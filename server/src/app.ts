@@ -1,13 +1,19 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { openDatabase } from './db';
-import { Refusal, refusal } from './envelope';
-import { notMultipart } from './form';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type Db, openDatabase } from './db';
+import { refusal } from './envelope';
+import {
+  apiHeaders,
+  commonHeaders,
+  handleClientError,
+  handleError,
+  handleFrameworkError,
+  sendBusy,
+} from './errors';
 import { paymentRoutes } from './payments/routes';
 import type { PaymentSettings } from './payments/settings';
 import { Guesses } from './guesses';
@@ -16,19 +22,29 @@ import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import type { RouteContext } from './routes/context';
 import { memberRoutes } from './routes/members';
-import { isEmpty, seedDatabase } from './seed';
+import { seedIfEmpty } from './seed';
 import {
   defaultGuessLimits,
   defaultLimits,
+  defaultLoadLimits,
   defaultMemberCount,
   defaultMembershipFee,
   defaultWwwDir,
   type GuessLimits,
   type Limits,
+  type LoadLimits,
 } from './settings';
 import { Store } from './store';
+import { serveWebApp } from './web-app';
 
-export interface ServerOptions extends Partial<Limits> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's own database handle, closed with the server. */
+    db: Db;
+  }
+}
+
+export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
   /** The SQLite file; created with its schema when missing. */
   dbPath: string;
   /** The app's production web build, served from the same origin. */
@@ -48,10 +64,6 @@ export interface ServerOptions extends Partial<Limits> {
   clock?: () => number;
 }
 
-const notBuiltPage =
-  'The Kelmira app is not built yet. Run "npm run build" and reload this page.\n' +
-  'The server API under /api/ is running.\n';
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = {
     maxFieldLength: options.maxFieldLength ?? defaultLimits.maxFieldLength,
@@ -59,56 +71,83 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxPhotoBytes: options.maxPhotoBytes ?? defaultLimits.maxPhotoBytes,
   };
   const wwwDir = path.resolve(options.wwwDir ?? defaultWwwDir);
-  const indexHtml = path.join(wwwDir, 'index.html');
+
+  const load: LoadLimits = {
+    requestTimeoutMs: options.requestTimeoutMs ?? defaultLoadLimits.requestTimeoutMs,
+    maxUploads: options.maxUploads ?? defaultLoadLimits.maxUploads,
+    // Off unless asked for, as `npm run server` does: a server inside a test process would
+    // refuse requests whenever a busy machine stalled that process for a moment.
+    maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 0,
+  };
 
   const db = openDatabase(options.dbPath);
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    // A stalled or dribbling request is cut off rather than held: headers, the whole request, and
+    // silence on the connection each have a bound. Node checks the first two at this interval and
+    // answers them with a 408; silence, twice as long, just closes the connection.
+    requestTimeout: load.requestTimeoutMs,
+    connectionTimeout: 2 * load.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(10_000, load.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, load.requestTimeoutMs),
+    },
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
+    // Answered by our own hook below, as an envelope.
+    return503OnClosing: false,
   });
+  app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
+  // While stopping, requests that arrive on open connections are told to come back.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return sendBusy(reply.header('connection', 'close'));
+  });
   try {
-    if (options.seed !== false && isEmpty(db)) {
-      seedDatabase(db, { members: options.seed?.members ?? defaultMemberCount });
+    if (options.seed !== false) {
+      seedIfEmpty(db, { members: options.seed?.members ?? defaultMemberCount });
     }
     const guessLimits = options.guessLimits ?? defaultGuessLimits;
     const context: RouteContext = {
       store: new Store(db),
       limits,
+      load,
       membershipFeePaise: Math.round((options.membershipFee ?? defaultMembershipFee) * 100),
       guessLimits,
       guesses: new Guesses(db, guessLimits.perQen, options.clock),
       codes: new OneTimeCodes(db, options.clock),
     };
 
-    // A native build's web view has an origin of its own; no credentials are ever used. The
-    // requested headers are reflected (If-None-Match among them); the lists' tag must be readable.
-    // A preflight is remembered for two hours, so the lists' conditional calls don't each need one.
+    // Overloaded, it says so at once instead of answering every request late.
+    await app.register(underPressure, {
+      maxEventLoopDelay: load.maxEventLoopDelayMs,
+      sampleInterval: 500,
+      pressureHandler: (_request, reply) => void sendBusy(reply),
+    });
+    // A native build's web view has an origin of its own; no credentials are ever used.
+    // A stray OPTIONS without the preflight headers is answered like a preflight, not with an error.
+    // The requested headers are reflected (If-None-Match among them); the lists' tag must be
+    // readable, and a preflight is remembered for two hours so their calls don't each need one.
     await app.register(cors, {
       origin: true,
       methods: ['GET', 'HEAD', 'POST'],
+      strictPreflight: false,
       exposedHeaders: ['ETag'],
       maxAge: 7200,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
     // Per-address limits on the account routes only, each set by its route.
     await app.register(rateLimit, { global: false });
-    // The build may appear after the start (ng build --watch), so serve the folder even if missing.
-    await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
+    const sendAppPage = await serveWebApp(app, wwwDir);
 
     app.addHook('onSend', async (request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-      if (isApi(request)) reply.header('cache-control', 'no-store');
+      reply.headers(isApi(request) ? apiHeaders : commonHeaders);
     });
-
-    app.setErrorHandler((err: FastifyError, request, reply) => {
-      if (err instanceof Refusal) return reply.code(err.httpStatus).send(refusal(err.message));
-      const status = err.statusCode ?? 500;
-      if (status < 500) return reply.code(status).send(refusal(clientErrorMessage(err)));
-      request.log.error({ err }, 'request failed');
-      return reply
-        .code(500)
-        .send(refusal('Something went wrong on the server. Please try again later.'));
-    });
+    app.setErrorHandler(handleError);
 
     app.setNotFoundHandler(async (request, reply) => {
       const url = pathOf(request);
@@ -124,13 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       if (isPageRequest(request)) {
         // The app routes its own paths (/members, /login, ...): every one of them gets index.html.
-        const page = await fs.promises.readFile(indexHtml).catch(() => undefined);
-        if (page)
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-cache')
-            .send(page);
-        return reply.type('text/plain; charset=utf-8').send(notBuiltPage);
+        return sendAppPage(reply);
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
     });
@@ -150,8 +183,9 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? '';
 }
 
+// In any letter case and with extra slashes, so that /API/login too is told there is no such path.
 function isApi(request: FastifyRequest): boolean {
-  return pathOf(request).startsWith('/api/');
+  return /^\/+api(\/|$)/i.test(pathOf(request));
 }
 
 /** A GET for a screen of the app, as opposed to a missing file or photo. */
@@ -161,18 +195,4 @@ function isPageRequest(request: FastifyRequest): boolean {
   if (url.startsWith('/photos/')) return false;
   const lastSegment = url.slice(url.lastIndexOf('/') + 1);
   return !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
-}
-
-function clientErrorMessage(err: FastifyError): string {
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return notMultipart;
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request is too large.';
-    default:
-      return 'The server could not handle this request. Please check it and try again.';
-  }
 }

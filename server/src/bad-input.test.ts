@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer } from './app';
 import { getMember } from './inspect';
 import type { Application } from './store';
 import {
@@ -11,6 +7,7 @@ import {
   gifBytes,
   pngBytes,
   send,
+  sendRaw,
   startServer,
   type Reply,
   type TestServer,
@@ -18,11 +15,12 @@ import {
 
 // Small limits, so that the cases stay small.
 const limits = { maxFieldLength: 20, maxAddressLength: 60, maxPhotoBytes: 2048 };
+const requestTimeoutMs = 1000;
 
 let server: TestServer;
 let reader: Database.Database;
 beforeAll(async () => {
-  server = await startServer({ ...limits, seed: { members: 5 } });
+  server = await startServer({ ...limits, requestTimeoutMs, seed: { members: 5 } });
   reader = new Database(server.dbPath, { readonly: true });
 });
 afterAll(async () => {
@@ -298,16 +296,78 @@ describe('bad input gets a clear refusal and loses nothing', () => {
   });
 });
 
-test('an unexpected failure answers with an envelope and no details', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
-  const app = await buildServer({ dbPath: path.join(dir, 'k.db'), seed: false });
-  app.post('/api/explode', () => {
-    throw new Error('SQLITE_ERROR: near "SELECT": syntax error');
+// Requests that go wrong before any route sees them: in Node's HTTP parsing, in Fastify's
+// routing or body parsing, or by never arriving whole. The marker must never come back.
+const marker = 'kelmiraecho';
+const head = (requestLine: string, ...headers: string[]) =>
+  [requestLine, 'Host: 127.0.0.1', ...headers, '', ''].join('\r\n');
+const frameworkCases: [string, string, number][] = [
+  [
+    'bad percent-encoding in an API path',
+    head(`POST /api/%zz${marker} HTTP/1.1`, 'Content-Length: 0'),
+    400,
+  ],
+  ['bad percent-encoding in a photo path', head(`GET /photos/%E0%A4%A${marker}.png HTTP/1.1`), 400],
+  ['an API path in upper case', head('POST /API/login HTTP/1.1', 'Content-Length: 0'), 404],
+  ['an API path in mixed case, by GET', head('GET /Api/staticurl HTTP/1.1'), 404],
+  [
+    'an API path with a doubled slash',
+    head('POST //api/getMembers HTTP/1.1', 'Content-Length: 0'),
+    404,
+  ],
+  [
+    'a JSON body that does not parse',
+    head('POST /api/login HTTP/1.1', 'Content-Type: application/json', 'Content-Length: 12') +
+      `{${marker}`,
+    400,
+  ],
+  ['a request line that is not HTTP', `HELLO ${marker}\r\n\r\n`, 400],
+  ['a header line without a colon', head('GET / HTTP/1.1', `X-${marker}`), 400],
+  ['headers far too large', head('GET / HTTP/1.1', `X-Big: ${marker}${'a'.repeat(20_000)}`), 431],
+  [
+    'broken chunked encoding',
+    head('POST /api/getTerms HTTP/1.1', 'Transfer-Encoding: chunked', 'Content-Type: text/plain') +
+      `zz${marker}\r\n`,
+    400,
+  ],
+  [
+    'a body shorter than its Content-Length',
+    head(
+      'POST /api/login HTTP/1.1',
+      'Content-Type: multipart/form-data; boundary=XyZ',
+      'Content-Length: 500',
+    ) + `--XyZ\r\nContent-Disposition: form-data; name="username"\r\n\r\n${marker}`,
+    408,
+  ],
+  ['headers that never end', `POST /api/login HTTP/1.1\r\nHost: ${marker}\r\n`, 408],
+];
+
+describe('every error is the envelope, even before a route sees the request', () => {
+  test.each(frameworkCases)('%s', async (_, request, http) => {
+    const before = counts();
+    const reply = await sendRaw(server.url, request);
+    expect(reply.http).toBe(http);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const body = JSON.parse(reply.body) as { message: string };
+    expect(body).toEqual({
+      status: 0,
+      message: expect.stringMatching(/^[A-Z].{10,}\.$/),
+      data: null,
+    });
+    expect(reply.body).not.toContain(marker);
+    expect(counts()).toEqual(before);
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+});
+
+test('an unexpected failure answers with an envelope and no details', async () => {
+  const failing = await startServer({ seed: false }, (app) =>
+    app.post('/api/explode', () => {
+      throw new Error('SQLITE_ERROR: near "SELECT": syntax error');
+    }),
+  );
   try {
-    const { port } = app.server.address() as { port: number };
-    const reply = await send(`http://127.0.0.1:${port}/api/explode`, { method: 'POST' });
+    const reply = await send(`${failing.url}api/explode`, { method: 'POST' });
     expect(reply.http).toBe(500);
     expect(reply.body).toEqual({
       status: 0,
@@ -316,7 +376,6 @@ test('an unexpected failure answers with an envelope and no details', async () =
     });
     expect(JSON.stringify(reply.body)).not.toMatch(/SELECT|SQLITE/);
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await failing.close();
   }
 });

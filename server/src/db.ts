@@ -137,8 +137,11 @@ export function openDatabase(dbPath: string): Db {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   try {
+    // First, so that even switching a new file to WAL waits for another process instead of failing.
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
+    // An acknowledged payment must survive a crash of the machine, not only of this process.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db, dbPath);
     return db;
@@ -149,18 +152,28 @@ export function openDatabase(dbPath: string): Db {
 }
 
 /** Brings a database up to the last step, or refuses one made by a newer server. */
-export function migrate(db: Db, label = 'the database'): void {
+export function migrate(db: Db, label = 'the database', steps = migrations): void {
   // Immediate, so that two processes opening one file take turns instead of both upgrading it.
-  db.transaction(() => {
+  inWriteTransaction(db, () => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > migrations.length) {
-      throw new Error(
-        `${label} has schema version ${version}; this server knows ${migrations.length}`,
-      );
+    if (version > steps.length) {
+      throw new Error(`${label} has schema version ${version}; this server knows ${steps.length}`);
     }
-    for (let step = version; step < migrations.length; step++) db.exec(migrations[step]!);
-    if (version !== migrations.length) db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
+    for (let step = version; step < steps.length; step++) db.exec(steps[step]!);
+    if (version !== steps.length) db.pragma(`user_version = ${steps.length}`);
+  });
+}
+
+/** How long a write waits for another connection's transaction (another process, `npm run seed`). */
+export const busyTimeoutMs = 10_000;
+
+/**
+ * Runs `work` in one transaction that takes the write lock at its start (BEGIN IMMEDIATE). A
+ * deferred one that reads first and writes later can't wait for the lock: SQLite fails it at once
+ * with SQLITE_BUSY when another connection wrote in between; an immediate one waits its turn.
+ */
+export function inWriteTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
 }
 
 /** Runs `work` on a handle, opening (and afterwards closing) the file when given a path. */

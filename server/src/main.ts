@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
-import { getMember } from './inspect';
+import { getMember, type MemberDetails } from './inspect';
 import { paymentSettingsFromEnv } from './payments/settings';
 import {
   defaultDbPath,
@@ -9,12 +9,14 @@ import {
   envInteger,
   guessLimitsFromEnv,
   limitsFromEnv,
+  loadLimitsFromEnv,
 } from './settings';
 
 async function main(): Promise<void> {
   const port = envInteger('PORT', 8100);
   const host = process.env['HOST'] || '127.0.0.1';
   const dbPath = process.env['KELMIRA_DB'] || defaultDbPath;
+  const load = loadLimitsFromEnv();
   const app = await buildServer({
     dbPath,
     wwwDir: process.env['KELMIRA_WWW'] || defaultWwwDir,
@@ -23,25 +25,62 @@ async function main(): Promise<void> {
     logLevel: process.env['KELMIRA_LOG_LEVEL'] || 'warn',
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
+    ...load,
     payments: paymentSettingsFromEnv(),
     guessLimits: guessLimitsFromEnv(),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
+  // tsx) may pass the same Ctrl-C on again, so a repeated signal changes nothing; requests still
+  // running after the request timeout are given up.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error(`Kelmira server stopped (${signal}) before its requests were done.`);
+      process.exit(1);
+    }, load.requestTimeoutMs + 1000).unref();
+    app.close().then(
+      () => {
+        console.log(`Kelmira server stopped (${signal}); the database is closed.`);
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`Kelmira server stopped (${signal}) with an error:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${port} on ${host} is already in use. Stop what uses it, or choose another port: ` +
+          `PORT=${port + 1} npm start`,
+      );
+    }
+    throw err;
   }
-  await app.listen({ port, host });
 
   const address = app.server.address();
   const listening = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
-  const demos = demoMembers.filter((demo) => getMember(dbPath, demo.qen_code)?.status === 'member');
+  const demos = demoMembers
+    .map((demo) => getMember(dbPath, demo.qen_code))
+    .filter((member): member is MemberDetails => member?.status === 'member');
   if (demos.length > 0) {
-    console.log('Demo sign-ins (the password is the QEN number):');
-    for (const demo of demos) {
-      console.log(`  QEN ${demo.qen_code}, ${demo.name}, ${demo.paid ? 'paid' : 'not paid'}`);
+    console.log('Demo sign-ins (seeded with the QEN number as password):');
+    for (const member of demos) {
+      const paid = member.is_paid ? 'paid' : `owes ${member.amount_balance}`;
+      console.log(`  QEN ${member.qen_code}, ${member.name}, ${paid}`);
     }
   }
+  console.log('Ctrl+C ends it; after that, npm run seed resets the demo data.');
 }
 
 main().catch((err: unknown) => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from './app';
 import { getMember } from './inspect';
 import { createSeededDatabase } from './seed';
-import { application } from './testing';
+import { application, payAndReport, startServer } from './testing';
 import { Store } from './store';
 
 let dir: string;
@@ -82,6 +82,26 @@ describe('npm run seed', () => {
     expect(getMember(dbPath, '55555')).toBeUndefined();
     expect(rows(dbPath, 'SELECT qen_code FROM members')).toHaveLength(7);
   });
+});
+
+test('npm run seed while a server runs: the server answers from the new data at once', async () => {
+  const server = await startServer({ seed: { members: 10 } });
+  try {
+    const directory = async () =>
+      ((await server.post('api/getMembers')).body.data as { qen_code: string }[]).length;
+    expect((await server.post('api/createEmployee', application())).body.status).toBe(1);
+    expect(await directory()).toBe(10);
+
+    createSeededDatabase(server.dbPath, { members: 15 });
+    expect(await directory()).toBe(15);
+    expect((await server.post('api/getExcutive', { username: '77001' })).http).toBe(404);
+    // And it goes on writing to the same file.
+    const paid = await payAndReport(server, '10002', '10');
+    expect(paid.body.status).toBe(1);
+    expect(getMember(server.dbPath, '10002')).toMatchObject({ amount_balance: 1490 });
+  } finally {
+    await server.close();
+  }
 });
 
 describe('the first start', () => {

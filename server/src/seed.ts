@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { type Db, now, openDatabase } from './db';
+import { type Db, inWriteTransaction, now, openDatabase } from './db';
 import * as content from './demo-content';
 import { hashPasswordSync } from './passwords';
 import { applicationFields, type Application } from './store';
@@ -118,8 +116,8 @@ function makeMember(random: Random, qen: string, name: string, balanceRupees: nu
 // first password through Forgot Password, since the QEN codes are public in the directory.
 const demoPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
 
-/** Fills an empty database with the demo association; one transaction, so it is all or nothing. */
-export function seedDatabase(db: Db, options: SeedOptions): void {
+/** Adds the demo association to a database, in the caller's transaction. */
+function addDemoContent(db: Db, options: SeedOptions): void {
   const random = prng(20240601);
   const photos = new Map<string, string>();
   const addPhoto = db.prepare(
@@ -148,54 +146,75 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
     return `photos/${file}`;
   };
 
-  db.transaction(() => {
-    const createdAt = now();
-    const members: SeededMember[] = [];
-    const add = (qen: string, name: string, balanceRupees: number) => {
-      const member = { ...makeMember(random, qen, name, balanceRupees), image: photoFor(name) };
-      addMember.run({ ...member, created_at: createdAt });
-      members.push(member);
-    };
-    const demoCount = Math.min(options.members, content.demoMembers.length);
-    for (const demo of content.demoMembers.slice(0, demoCount)) {
-      add(demo.qen_code, demo.name, demo.paid ? 0 : demo.balanceRupees);
-      setPassword.run(hashPasswordSync(demo.qen_code, demoPasswordCost), demo.qen_code);
-    }
-    let qen = 10100;
-    for (let i = demoCount; i < options.members; i++) {
-      qen += random.int(1, 5);
-      const first = random.pick(content.firstNames);
-      const second = random.pick(content.firstNames);
-      const middle = second !== first && random.next() < 0.2 ? ` ${second}` : '';
-      const name = `${first}${middle} ${random.pick(content.lastNames)}`;
-      add(String(qen), name, random.next() < 0.6 ? 0 : random.pick(content.unpaidBalances));
-    }
-    // The committee are members too; take them from just after the demo sign-ins.
-    content.committeeOffices.forEach((office, i) => {
-      const member = members[demoCount + i];
-      if (member) addCommittee.run(i + 1, member.name, office, member.mobile, member.image);
-    });
-    content.links.forEach((link, i) => addLink.run(i + 1, link.name, link.url));
-    addPage.run('terms', content.termsHtml);
-    addPage.run('updates', content.updatesHtml);
-  })();
+  const createdAt = now();
+  const members: SeededMember[] = [];
+  const add = (qen: string, name: string, balanceRupees: number) => {
+    const member = { ...makeMember(random, qen, name, balanceRupees), image: photoFor(name) };
+    addMember.run({ ...member, created_at: createdAt });
+    members.push(member);
+  };
+  const demoCount = Math.min(options.members, content.demoMembers.length);
+  for (const demo of content.demoMembers.slice(0, demoCount)) {
+    add(demo.qen_code, demo.name, demo.paid ? 0 : demo.balanceRupees);
+    setPassword.run(hashPasswordSync(demo.qen_code, demoPasswordCost), demo.qen_code);
+  }
+  let qen = 10100;
+  for (let i = demoCount; i < options.members; i++) {
+    qen += random.int(1, 5);
+    const first = random.pick(content.firstNames);
+    const second = random.pick(content.firstNames);
+    const middle = second !== first && random.next() < 0.2 ? ` ${second}` : '';
+    const name = `${first}${middle} ${random.pick(content.lastNames)}`;
+    add(String(qen), name, random.next() < 0.6 ? 0 : random.pick(content.unpaidBalances));
+  }
+  // The committee are members too; take them from just after the demo sign-ins.
+  content.committeeOffices.forEach((office, i) => {
+    const member = members[demoCount + i];
+    if (member) addCommittee.run(i + 1, member.name, office, member.mobile, member.image);
+  });
+  content.links.forEach((link, i) => addLink.run(i + 1, link.name, link.url));
+  addPage.run('terms', content.termsHtml);
+  addPage.run('updates', content.updatesHtml);
 }
 
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM members LIMIT 1').get() === undefined;
+/**
+ * Seeds a database that has no members, checking and filling in one immediate transaction, so
+ * that of two processes starting on one new file only the first seeds. True when it seeded.
+ */
+export function seedIfEmpty(db: Db, options: SeedOptions): boolean {
+  return inWriteTransaction(db, () => {
+    if (db.prepare('SELECT 1 FROM members LIMIT 1').get() !== undefined) return false;
+    addDemoContent(db, options);
+    return true;
+  });
 }
 
-/** Makes a fresh seeded database at `dbPath`, replacing any old one only once the new one is whole. */
+/**
+ * Empties every table and seeds afresh, in one transaction: a server running on the file sees the
+ * old data until the commit and the new data from then on, and a failure leaves the old data whole.
+ */
+export function reseed(db: Db, options: SeedOptions): void {
+  const tables = db
+    .prepare<[], string>(
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    )
+    .pluck()
+    .all();
+  inWriteTransaction(db, () => {
+    // Tables refer to each other; the references hold again once all are refilled.
+    db.pragma('defer_foreign_keys = ON');
+    // The names come from the schema itself, never from outside input.
+    for (const table of tables) db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}"`).run();
+    addDemoContent(db, options);
+  });
+}
+
+/** What `npm run seed` does: the demo association at `dbPath`, the file made if it is missing. */
 export function createSeededDatabase(dbPath: string, options: SeedOptions): void {
-  const building = `${dbPath}.building-${process.pid}`;
-  fs.rmSync(building, { force: true });
-  const db = openDatabase(building);
+  const db = openDatabase(dbPath);
   try {
-    seedDatabase(db, options);
-    db.pragma('journal_mode = DELETE');
+    reseed(db, options);
   } finally {
     db.close();
   }
-  for (const suffix of ['-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
-  fs.renameSync(building, path.resolve(dbPath));
 }

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { type Db, now } from './db';
+import { type Db, inWriteTransaction, now } from './db';
 
 /** The application's text fields, in the order the form sends them. */
 export const applicationFields = [
@@ -77,7 +77,7 @@ const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).
 export class Store {
   private readonly statements: {
     record: Statement<[string], MemberRecord & { status: MemberStatus }>;
-    directoryJson: Statement<[], string>;
+    directoryJson: Statement<[], Buffer>;
     dataVersion: Statement<[], number>;
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
@@ -101,9 +101,10 @@ export class Store {
     this.statements = {
       record: prepare(`SELECT ${memberRecordColumns}, status FROM members WHERE qen_code = ?`),
       // SQLite writes the directory's JSON itself: much faster than building
-      // ten thousand objects in JavaScript and serialising them again.
-      directoryJson: prepare<[], string>(
-        `SELECT json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code)
+      // ten thousand objects in JavaScript and serialising them again. As a blob it
+      // comes as UTF-8 bytes, ready to send, never a megabytes-long JavaScript string.
+      directoryJson: prepare<[], Buffer>(
+        `SELECT CAST(json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code) AS BLOB)
          FROM members WHERE status = 'member'`,
       ).pluck(),
       dataVersion: prepare<[], number>('PRAGMA data_version').pluck(),
@@ -139,8 +140,8 @@ export class Store {
     return this.statements.record.get(qen);
   }
 
-  /** The approved members as a JSON array of Member records, in directory order. */
-  directoryJson(): string {
+  /** The approved members as a JSON array of Member records, in directory order, as UTF-8. */
+  directoryJson(): Buffer {
     return this.statements.directoryJson.get()!;
   }
 
@@ -157,7 +158,7 @@ export class Store {
   }
 
   setPasswordHash(qen: string, hash: string): void {
-    this.write(() => this.statements.setPassword.run(hash, qen));
+    this.change(() => this.statements.setPassword.run(hash, qen));
   }
 
   /** Replaces a hash with a costlier one of the same password, unless it has changed meanwhile. */
@@ -170,7 +171,7 @@ export class Store {
     const email = this.statements.email.get(qen)?.email ?? '';
     const created = new Date();
     const expires = new Date(created.getTime() + validMinutes * 60_000);
-    this.write(() =>
+    this.change(() =>
       this.statements.addMail.run(
         qen,
         email,
@@ -192,13 +193,13 @@ export class Store {
   mailNotice(qen: string, subject: string, body: string): void {
     const email = this.statements.email.get(qen)?.email ?? '';
     const created = now();
-    this.write(() => this.statements.addMail.run(qen, email, subject, body, '', created, created));
+    this.change(() => this.statements.addMail.run(qen, email, subject, body, '', created, created));
   }
 
   /** Runs a change in one write transaction, taken at once, counted as a change of the data. */
   change<T>(work: () => T): T {
     try {
-      return this.db.transaction(work).immediate();
+      return inWriteTransaction(this.db, work);
     } finally {
       this.writes++;
     }
@@ -206,7 +207,7 @@ export class Store {
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */
   addApplicant(application: Application, feePaise: number, photo?: Photo): boolean {
-    return this.write(() => {
+    return this.change(() => {
       if (this.statements.exists.get(application.qen_code)) return false;
       if (photo) this.statements.addPhoto.run(photo.name, photo.content_type, photo.bytes);
       this.statements.addApplicant.run({
@@ -221,16 +222,7 @@ export class Store {
 
   /** Makes an applicant a member; false when there is no such applicant. */
   approve(qen: string): boolean {
-    return this.write(() => this.statements.approve.run(now(), qen).changes === 1);
-  }
-
-  /** Runs a change in one transaction, so that it is made whole or not at all. */
-  private write<T>(change: () => T): T {
-    try {
-      return this.db.transaction(change)();
-    } finally {
-      this.writes++;
-    }
+    return this.change(() => this.statements.approve.run(now(), qen).changes === 1);
   }
 
   photo(name: string): Photo | undefined {

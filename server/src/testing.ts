@@ -1,6 +1,7 @@
 // Helpers for the server's own tests: a real server on a free port over a
 // fresh database in a temporary folder, and real multipart requests to it.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -41,7 +42,11 @@ export const testGuessLimits: GuessLimits = {
   },
 };
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server on a free port over a fresh database; `addRoutes` may add routes before it listens. */
+export async function startServer(
+  options: Partial<ServerOptions> = {},
+  addRoutes?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-server-test-'));
   const dbPath = path.join(dir, 'kelmira.db');
   const app = await buildServer({
@@ -52,6 +57,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     guessLimits: testGuessLimits,
     ...options,
   });
+  addRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -80,6 +86,53 @@ export async function send(url: string, init?: RequestInit): Promise<Reply> {
   const response = await fetch(url, init);
   const text = await response.text();
   return { http: response.status, headers: response.headers, body: JSON.parse(text) };
+}
+
+export interface RawReply {
+  http: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Writes `text` as it is to the server's socket, for requests no HTTP client would send (an
+ * unfinished one stays unfinished), and reads one reply.
+ */
+export function sendRaw(url: string, text: string): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let received = Buffer.alloc(0);
+    const finish = () => {
+      const head = received.indexOf('\r\n\r\n');
+      if (head < 0) return false;
+      const [statusLine = '', ...lines] = received
+        .subarray(0, head)
+        .toString('latin1')
+        .split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = received.subarray(head + 4);
+      const length = Number(headers['content-length'] ?? NaN);
+      if (!(body.length >= length)) return false;
+      socket.destroy();
+      resolve({ http: Number(statusLine.split(' ')[1]), headers, body: body.toString() });
+      return true;
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      finish();
+    });
+    socket.on('close', () => {
+      if (!finish()) reject(new Error(`no whole reply: ${JSON.stringify(received.toString())}`));
+    });
+    socket.on('error', () => undefined);
+    socket.write(text);
+  });
 }
 
 /** Takes a payment of `paise` at the stand-in's test gateway; its identifier. */

@@ -1,12 +1,13 @@
 import { tooManyAttempts, type Guesses } from '../guesses';
 import type { OneTimeCodes } from '../one-time-codes';
-import type { GuessKind, GuessLimits, Limits } from '../settings';
+import type { GuessKind, GuessLimits, Limits, LoadLimits } from '../settings';
 import type { Store } from '../store';
 
 /** What every group of routes is given. */
 export interface RouteContext {
   store: Store;
   limits: Limits;
+  load: LoadLimits;
   membershipFeePaise: number;
   guessLimits: GuessLimits;
   guesses: Guesses;

@@ -1,7 +1,6 @@
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { conditionalReply } from '../conditional';
+import { DirectoryReplies } from '../directory';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import {
   checkDate,
@@ -12,6 +11,7 @@ import {
   textField,
 } from '../fields';
 import { discardBody, readForm } from '../form';
+import { concurrencyLimit } from '../load';
 import { acceptPhoto } from '../photos';
 import { type Application, applicationFields, type ApplicationField } from '../store';
 import { perAddress, type RouteContext } from './context';
@@ -42,8 +42,6 @@ const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = 
 const addressFields = new Set<string>(['office_address', 'residence_address', 'chamber_address']);
 const dateFields = new Set<string>(['dob', 'doe', 'doe_qen']);
 
-const gzip = promisify(zlib.gzip);
-
 /** Whether an Accept-Encoding header takes gzip (and doesn't refuse it with q=0). */
 export function acceptsGzip(header: string | undefined): boolean {
   return (header ?? '').split(',').some((item) => {
@@ -55,7 +53,7 @@ export function acceptsGzip(header: string | undefined): boolean {
 
 /** Members' records, the directory and applications. */
 export function memberRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, limits, membershipFeePaise } = context;
+  const { store, limits, load, membershipFeePaise } = context;
   app.post(
     '/api/getExcutive',
     { schema: { response: replySchema(memberRecordSchema) } },
@@ -74,16 +72,10 @@ export function memberRoutes(app: FastifyInstance, context: RouteContext): void 
 
   // The directory is large and read far more often than it changes: keep the
   // reply, plain and compressed (several MB on a phone otherwise), until it does.
-  let directory: { version: string; plain: Buffer; gzip: Buffer } | undefined;
+  const directories = new DirectoryReplies(store);
   app.post('/api/getMembers', { onSend: conditionalReply }, async (request, reply) => {
     await discardBody(request);
-    const version = store.version();
-    if (directory?.version !== version) {
-      const plain = Buffer.from(
-        `{"status":1,"message":"Members directory.","data":${store.directoryJson()}}`,
-      );
-      directory = { version, plain, gzip: await gzip(plain) };
-    }
+    const directory = await directories.current();
     const vary = reply.getHeader('vary');
     reply
       .type('application/json; charset=utf-8')
@@ -95,6 +87,8 @@ export function memberRoutes(app: FastifyInstance, context: RouteContext): void 
   app.post(
     '/api/createEmployee',
     {
+      // Each application may carry a photo of several MB, held in memory until stored.
+      onRequest: concurrencyLimit(load.maxUploads),
       schema: { response: replySchema(noData, { qen_code: { type: 'string' } }) },
       config: perAddress(context, 'application'),
     },

@@ -1,0 +1,171 @@
+// Real server processes, started as `npm run server` starts one, on one database file.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { getMember, listTransactions } from './inspect';
+import { repoRoot } from './settings';
+import { application, send, type Reply } from './testing';
+
+interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything it has printed so far. */
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+let dir: string;
+let dbPath: string;
+let started: ServerProcess[];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-process-test-'));
+  dbPath = path.join(dir, 'kelmira.db');
+  started = [];
+});
+afterEach(async () => {
+  for (const server of started) {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    await server.exited;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function startProcess(): Promise<ServerProcess> {
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELMIRA_DB: dbPath,
+      KELMIRA_WWW: path.join(dir, 'www'),
+      // All the applications come from one address.
+      KELMIRA_ADDRESS_LIMIT_APPLICATIONS: '1000/1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const server = new Promise<ServerProcess>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start in 20 s: ${output}`)), 20_000);
+    child.stdout!.on('data', () => {
+      const port = /localhost:(\d+)\//.exec(output)?.[1];
+      if (!port) return;
+      clearTimeout(timer);
+      resolve({ child, url: `http://127.0.0.1:${port}/`, output: () => output, exited });
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  void server.then(
+    (s) => started.push(s),
+    () => undefined,
+  );
+  return server;
+}
+
+function post(url: string, fields: Record<string, string>): Promise<Reply> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return send(url, { method: 'POST', body: form });
+}
+
+describe('two server processes on one database file', () => {
+  test(
+    'start together on a new file, seed it once, and store every write they acknowledge',
+    { timeout: 60_000 },
+    async () => {
+      const servers = await Promise.all([startProcess(), startProcess()]);
+      const [first, second] = servers.map((server) => server.url);
+      const count = async (url: string) =>
+        ((await post(`${url}api/getMembers`, {})).body.data as unknown[]).length;
+      expect(await count(first!)).toBe(200);
+      expect(await count(second!)).toBe(200);
+
+      // Each payment taken at the test gateway of one server and reported to it, as the app does.
+      const payments = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const url = servers[i % 2]!.url;
+          const taken = await post(`${url}test-gateway/payments`, {
+            amount: '100',
+            name: 'Tomas Quillby',
+          });
+          return { url, id: (taken.body.data as { id: string }).id };
+        }),
+      );
+      const applicants = Array.from({ length: 30 }, (_, i) => ({
+        url: servers[i % 2]!.url,
+        qen: String(80000 + i),
+      }));
+      const replies = await Promise.all([
+        ...payments.map(({ url, id }) =>
+          post(`${url}api/updateTransaction`, {
+            username: '10002',
+            transaction_id: id,
+            amount_balance: '1',
+          }),
+        ),
+        ...applicants.map(({ url, qen }) =>
+          post(`${url}api/createEmployee`, { ...application({ qen_code: qen }) }),
+        ),
+      ]);
+      for (const reply of replies) expect([reply.http, reply.body.status]).toEqual([200, 1]);
+
+      const recorded = listTransactions(dbPath).map((row) => row.transaction_id);
+      expect(recorded.sort()).toEqual(payments.map((payment) => payment.id).sort());
+      expect(getMember(dbPath, '10002')?.amount_balance).toBe(1500 - 60);
+      for (const { qen } of applicants) expect(getMember(dbPath, qen)?.status).toBe('applicant');
+    },
+  );
+});
+
+describe('stopping', () => {
+  test.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s: the request in flight is answered, the database closed, one line printed',
+    { timeout: 30_000 },
+    async (signal) => {
+      const server = await startProcess();
+      const { port } = new URL(server.url);
+
+      // An application whose body is still arriving when the signal comes.
+      const form = new Response(
+        (() => {
+          const body = new FormData();
+          for (const [name, value] of Object.entries(application())) body.append(name, value);
+          return body;
+        })(),
+      );
+      const contentType = form.headers.get('content-type')!;
+      const body = Buffer.from(await form.arrayBuffer());
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(
+        `POST /api/createEmployee HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      server.child.kill(signal);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      socket.end(body.subarray(100));
+      await closed;
+
+      expect(reply).toMatch(/^HTTP\/1.1 200 /);
+      expect(reply).toContain('"status":1');
+      expect(await server.exited).toBe(0);
+      // Closed cleanly: the last connection folds the write-ahead log back into the file.
+      expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+      expect(getMember(dbPath, application().qen_code)?.status).toBe('applicant');
+      const lines = server.output().trim().split('\n');
+      expect(lines.filter((line) => /stop|error|warn/i.test(line))).toEqual([lines.at(-1)]);
+      expect(lines.at(-1)).toBe(`Kelmira server stopped (${signal}); the database is closed.`);
+    },
+  );
+});
