@@ -1,11 +1,13 @@
 // Production build into www/, with the deployment settings of scripts/build-settings.mjs.
-// After the bundler: the first screen's chunks are listed as preloads, the settings stamp is
-// written, and every text file gets brotli and gzip twins for the server to send as they are.
+// After the bundler: the first screen's chunks are listed as preloads, home's first frame is
+// prerendered into index.html, the settings stamp is written, and every text file gets brotli and
+// gzip twins for the server to send as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsError, settingsFromEnv, STAMP, stampOf } from './build-settings.mjs';
+import { writeFirstFrame } from './first-frame.mjs';
 import { precompress } from './precompress.mjs';
 
 let settings;
@@ -45,6 +47,8 @@ const outputDir = existsSync(join(outputPath, 'browser', 'index.html'))
   : outputPath;
 
 preloadFirstScreen(join(outputPath, 'stats.json'), outputDir);
+const firstFrame = await writeFirstFrame(outputDir);
+rewrite(outputDir, 'index.html', firstFrame.index, [firstFrame.script]);
 writeFileSync(join(outputDir, STAMP), `${JSON.stringify(stampOf(settings), null, 2)}\n`);
 precompress(outputDir);
 
@@ -95,12 +99,21 @@ function preloadFirstScreen(statsFile, dir) {
   );
 }
 
-/** Rewrites a built file, keeping the service worker's record of its contents true. */
-function rewrite(dir, name, contents) {
+/**
+ * Rewrites a built file, keeping the service worker's record of its contents true; files added
+ * after the bundler join the worker's list of the app's own files.
+ */
+function rewrite(dir, name, contents, added = []) {
   writeFileSync(join(dir, name), contents);
   const manifestFile = join(dir, 'ngsw.json');
   if (!existsSync(manifestFile)) return;
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-  manifest.hashTable[`/${name}`] = createHash('sha1').update(contents).digest('hex');
+  const sha1 = (data) => createHash('sha1').update(data).digest('hex');
+  manifest.hashTable[`/${name}`] = sha1(contents);
+  const app = manifest.assetGroups.find((group) => group.urls.includes(`/${name}`));
+  for (const file of added) {
+    if (!app.urls.includes(`/${file}`)) app.urls.push(`/${file}`);
+    manifest.hashTable[`/${file}`] = sha1(readFileSync(join(dir, file)));
+  }
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }

@@ -1,6 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { dropFirstFrame } from './app/first-frame';
 import { routes } from './app/app-routing.module';
 import { inRouteTable } from './app/start-location';
 import { environment, serviceWorkerEnabled } from './environments/environment';
@@ -14,7 +15,11 @@ if (!inRouteTable(location.pathname, new URL(document.baseURI).pathname, routes)
 
 platformBrowser()
   .bootstrapModule(AppModule)
-  .catch((error: unknown) => console.error('The app failed to start', error));
+  .catch((error: unknown) => {
+    // Nothing is shown then, not even the prerendered first frame.
+    dropFirstFrame(document);
+    console.error('The app failed to start', error);
+  });
 
 // Installed once the first screen is up; a new build is fetched in the background and used
 // from the next start on.

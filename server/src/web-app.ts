@@ -21,7 +21,7 @@ const GATEWAY = {
 };
 
 /** Bundler output named by its contents (`main-EHBIDLSL.js`, `chunk-Bq-747Qp.js`): it never changes. */
-const HASHED = /^(?:chunk|main|polyfills|styles)-[\w-]{8}\.(?:js|css)$|^media\//;
+const HASHED = /^(?:chunk|main|polyfills|styles|first-frame)-[\w-]{8}\.(?:js|css)$|^media\//;
 export function cacheControlFor(file: string): string {
   if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
   // Everything else (index.html, the service worker, the manifest, pictures) is checked each

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { FirstFrame } from './first-frame';
 import { HistoryBoundary } from './history-boundary';
 import { announceScreens, guardOverlayFocus } from './overlay-focus';
 import { clearOverlayLeftovers } from './overlay-leftovers';
@@ -15,6 +16,7 @@ import { clearOverlayLeftovers } from './overlay-leftovers';
 })
 export class AppComponent {
   private readonly history = inject(HistoryBoundary);
+  private readonly firstFrame = inject(FirstFrame);
 
   constructor() {
     const doc = inject(DOCUMENT);
@@ -28,7 +30,9 @@ export class AppComponent {
     );
   }
 
-  protected stackChanged(event: { direction: string }): void {
+  protected stackChanged(event: { direction: string; enteringView?: { element?: Element } }): void {
+    // The first screen shown takes the place of the prerendered one.
+    void this.firstFrame.replaceWith(event.enteringView?.element);
     if (event.direction === 'root') this.history.markRoot();
   }
 }

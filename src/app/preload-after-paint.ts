@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { type Observable, from, switchMap } from 'rxjs';
+import { FirstFrame } from './first-frame';
 
 /** Where paint timing is missing (or the page is hidden and never paints), give up waiting. */
 const PAINT_WAIT_MS = 3000;
@@ -28,6 +29,10 @@ export function firstContentfulPaint(wait = PAINT_WAIT_MS): Promise<void> {
   });
 }
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 function idle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') {
@@ -40,14 +45,18 @@ function idle(): Promise<void> {
 
 /**
  * Loads every other screen's code in the background, as the preload-all strategy does, but only
- * once the first screen has painted and the main thread is idle, so it doesn't compete with it.
+ * once the first screen has painted — the live one, not just its prerendered frame — and the main
+ * thread is idle, so it doesn't compete with it.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstPaint implements PreloadingStrategy {
+  private readonly firstFrame = inject(FirstFrame);
   private ready?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    this.ready ??= firstContentfulPaint().then(idle);
+    this.ready ??= firstContentfulPaint()
+      .then(() => Promise.race([this.firstFrame.gone, delay(PAINT_WAIT_MS)]))
+      .then(idle);
     return from(this.ready).pipe(switchMap(() => load()));
   }
 }

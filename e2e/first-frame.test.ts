@@ -1,0 +1,142 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+
+/**
+ * Holds the app's entry script until released, so the prerendered frame can be looked at; the
+ * page's load waits for it, so navigations wait only for the page's first bytes.
+ */
+async function holdAppCode(page: Page) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    // A request of a page navigated away from is gone by then.
+    await route.fallback().catch(() => undefined);
+  });
+  return release;
+}
+
+const frame = (page: Page) => page.locator('#first-frame');
+
+interface Part {
+  what: string;
+  text: string;
+  picture?: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * What a person sees of home, in reading order: the header's logo, name lines and menu symbol,
+ * each tile with its picture and label (line breaks included), the footer and its two lines.
+ */
+function visibleParts(screen: Locator): Promise<Part[]> {
+  return screen.evaluate((root) => {
+    const selectors = [
+      '.frame-header',
+      '.logo',
+      '.title > span',
+      '.header-bar .icon-button',
+      '.tiles',
+      '.tile',
+      '.tile .label',
+      '.frame-footer',
+      '.members-login',
+      '.terms',
+    ];
+    return [...root.querySelectorAll(selectors.join(', '))].map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      const picture = element.querySelector(':scope > img')?.getAttribute('src') ?? undefined;
+      return {
+        what: selectors.find((selector) => element.matches(selector))!,
+        text: (element as HTMLElement).innerText.trim(),
+        picture,
+        x: Math.round(x),
+        y: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+      };
+    });
+  });
+}
+
+/** The phone's text size at 200 %, as in the layout tests; set at once, since nothing has run. */
+async function doubleTextSize(page: Page) {
+  await page.addStyleTag({ content: 'html, body { text-size-adjust: 200% !important; }' });
+}
+
+test.describe("home's prerendered first frame", () => {
+  const cases = [
+    { name: 'on a phone' },
+    { name: 'on a phone at 200 % text', largeText: true },
+    { name: 'at desktop width', viewport: { width: 1280, height: 800 } },
+  ];
+  for (const { name, largeText, viewport } of cases) {
+    test(`${name}: shows the same tiles, texts and places as the live home`, async ({ page }) => {
+      if (viewport) await page.setViewportSize(viewport);
+      const release = await holdAppCode(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(frame(page)).toBeVisible();
+      if (largeText) await doubleTextSize(page);
+      await expect(frame(page).locator('img.logo')).toHaveJSProperty('complete', true);
+      const prerendered = await visibleParts(frame(page));
+
+      release();
+      await expect(topPage(page).locator('.tile').first()).toBeVisible();
+      await expect(frame(page)).toHaveCount(0);
+      const live = await visibleParts(topPage(page));
+
+      expect(prerendered.filter((part) => part.what === '.tile')).toHaveLength(10);
+      expect(prerendered).toEqual(live);
+    });
+  }
+
+  test('is hidden from assistive technology and gone once the live home is up', async ({
+    page,
+  }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(frame(page)).toBeVisible();
+    await expect(frame(page).getByText('KELMIRA MEMBERS LOGIN')).toBeVisible();
+    // Shown, but nothing in it is offered as a link, heading or landmark.
+    for (const role of ['link', 'heading', 'banner', 'main', 'contentinfo'] as const) {
+      await expect(page.getByRole(role)).toHaveCount(0);
+    }
+
+    release();
+    await expect(topPage(page).getByRole('link', { name: 'About KELMIRA' })).toBeVisible();
+    await expect(frame(page)).toHaveCount(0);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.getByText('KELMIRA MEMBERS LOGIN')).toHaveCount(1);
+  });
+
+  test('a member sees the signed-out frame, then the signed-in home once the store is read', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const release = await holdAppCode(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(frame(page).getByText('KELMIRA MEMBERS LOGIN')).toBeVisible();
+    await expect(frame(page).getByText('My Profile')).toHaveCount(0);
+
+    release();
+    await expect(topPage(page).getByRole('link', { name: 'VC Links' })).toBeVisible();
+    await expect(topPage(page).getByRole('link', { name: 'My Profile' })).toBeVisible();
+    await expect(frame(page)).toHaveCount(0);
+  });
+
+  test('a page opened on another screen never shows it', async ({ page }) => {
+    const release = await holdAppCode(page);
+    for (const path of ['/aboutus', '/members']) {
+      await page.goto(path, { waitUntil: 'commit' });
+      await expect(frame(page)).toBeAttached();
+      await expect(frame(page)).toBeHidden();
+    }
+    release();
+    await expect(topPage(page).locator('.card').first()).toBeVisible();
+    await expect(frame(page)).toHaveCount(0);
+  });
+});

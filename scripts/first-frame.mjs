@@ -1,0 +1,141 @@
+// Home's first frame as a visitor sees it, prerendered into the built index.html: plain HTML and
+// CSS that paint before any of the app's code has run. The markup is made from the same tile list
+// and branding as the live screen, its styles are the live screen's own stylesheets, compiled
+// under the frame's id; the app removes it once the live screen stands ready beneath it
+// (src/app/first-frame.ts). A small start script shows it only when the page opens on home.
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { compile, compileString } from 'sass';
+import { tsImport } from 'tsx/esm/api';
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** Kept equal to FIRST_FRAME_ID and FIRST_FRAME_SHOWN in src/app/first-frame.ts. */
+const ID = 'first-frame';
+const SHOWN = 'with-first-frame';
+
+const escape = (text) =>
+  String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
+
+/** The frame's menu symbol, as the icon component draws it. */
+function menuIconPath() {
+  const source = readFileSync(join(ROOT, 'src/app/frame/icon.component.ts'), 'utf8');
+  const path = /@case \('menu'\) \{\s*<path d="([^"]+)"/.exec(source)?.[1];
+  if (!path) throw new Error('first frame: no menu symbol found in the icon component');
+  return path;
+}
+
+/**
+ * Mirrors the live home, signed out (its state until the store has been read): the frame's
+ * header, the ten public tiles, the footer with the members-login line and the terms link. Ionic's
+ * elements become plain blocks with the same classes; nothing in it is a control.
+ */
+async function markup() {
+  const { appMenus1, hyperlinks, appMenus2 } = await tsImport(
+    join(ROOT, 'src/app/home/tiles.ts'),
+    import.meta.url,
+  );
+  const { associationNameLines } = await tsImport(
+    join(ROOT, 'src/app/content/index.ts'),
+    import.meta.url,
+  );
+  // A tile's label is formatted text of the app's own (it may hold a line break).
+  const tiles = [...appMenus1, ...hyperlinks, ...appMenus2]
+    .map(
+      (tile) =>
+        `<a class="tile"><img src="${escape(tile.icon)}" alt=""><span class="label">${tile.name}</span></a>`,
+    )
+    .join('');
+  const title = associationNameLines.map((line) => `<span>${escape(line)}</span>`).join('');
+  return (
+    `<div id="${ID}" aria-hidden="true" inert>` +
+    `<div class="frame-header"><div class="header-bar">` +
+    `<img class="logo" src="assets/imgs/logo.svg" alt=""><div class="title">${title}</div>` +
+    `<span class="icon-button"><span class="icon"><svg viewBox="0 0 24 24"><path d="${menuIconPath()}"/></svg></span></span>` +
+    `</div></div>` +
+    `<div class="frame-body"><div class="tiles">${tiles}</div></div>` +
+    `<div class="frame-footer"><div class="cell side"></div><div class="cell middle">` +
+    `<span class="members-login">KELMIRA MEMBERS LOGIN</span><span class="terms">Terms and Condition</span>` +
+    `</div><div class="cell side"></div></div>` +
+    `</div>`
+  );
+}
+
+/**
+ * What Ionic's page, header, content and footer give the live screen's layout, and the icon
+ * component's own styles; then the frame's and home's stylesheets, scoped to the prerendered frame.
+ */
+function styles() {
+  const structure = `
+    #${ID} { display: none; }
+    .${SHOWN} #${ID} {
+      position: absolute; inset: 0; z-index: 1;
+      display: flex; flex-direction: column; justify-content: space-between;
+      overflow: hidden; contain: layout size style;
+      background: var(--ion-background-color, #fff);
+      /* Taps reach the live screen as soon as it lies beneath. */
+      pointer-events: none;
+    }
+    #${ID} .frame-header { display: block; position: relative; order: -1; width: 100%; z-index: 10; }
+    #${ID} .frame-body {
+      display: block; position: relative; flex: 1; width: 100%; height: 100%;
+      overflow: hidden; contain: size style; background: var(--background);
+    }
+    #${ID} .frame-footer { display: block; position: relative; order: 1; width: 100%; z-index: 10; }
+    .md #${ID} .frame-footer {
+      box-shadow: 0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14),
+        0 1px 10px 0 rgba(0, 0, 0, 0.12);
+    }
+    #${ID} .icon { display: inline-block; width: 1em; height: 1em; line-height: 0; }
+    #${ID} .icon svg {
+      width: 100%; height: 100%; fill: none; stroke: currentColor; stroke-width: 2.2;
+      stroke-linecap: round; stroke-linejoin: round;
+    }`;
+  const own = ['src/app/frame/page-frame.component.scss', 'src/app/home/home.page.scss']
+    .map((file) => compile(join(ROOT, file)).css)
+    .join('\n');
+  return compileString(`${structure}\n#${ID} {\n${own}\n}`, { style: 'compressed' }).css;
+}
+
+/**
+ * Shows the frame when the page opens on home (the empty path or `home` under the base path),
+ * with the mode class Ionic itself will set, on which its fonts depend.
+ */
+const startScript = `(function () {
+  var root = document.documentElement;
+  var base = new URL(document.baseURI).pathname;
+  var path = location.pathname;
+  if (path.indexOf(base) !== 0) return;
+  path = path.slice(base.length).replace(/\\/$/, '');
+  if (path !== '' && path !== 'home') return;
+  var agent = navigator.userAgent;
+  var ios = /iPhone|iPod|iPad/i.test(agent) ||
+    (/Macintosh/i.test(agent) && matchMedia('(any-pointer:coarse)').matches);
+  root.classList.add('${SHOWN}', ios ? 'ios' : 'md');
+})();
+`;
+
+/**
+ * Writes the frame into DIR/index.html and the start script beside it, named by its contents;
+ * returns the files written, for the service worker's list.
+ */
+export async function writeFirstFrame(dir) {
+  const indexFile = join(dir, 'index.html');
+  let index = readFileSync(indexFile, 'utf8');
+  if (!index.includes('<app-root>') || !/<link rel="stylesheet"/.test(index)) {
+    throw new Error('first frame: index.html lacks the root element or the stylesheet link');
+  }
+  const hash = createHash('sha256').update(startScript).digest('base64url').slice(0, 8);
+  const script = `${ID}-${hash}.js`;
+  writeFileSync(join(dir, script), startScript);
+  index = index
+    .replace(
+      /<link rel="stylesheet"/,
+      (tag) => `<script src="${script}" async></script><style>${styles()}</style>${tag}`,
+    )
+    .replace('<app-root>', `${await markup()}<app-root>`);
+  return { index, script };
+}
