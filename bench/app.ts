@@ -42,6 +42,8 @@ const BARE_DIR = join(tmpdir(), 'kelmira-bare-app');
 const isServerCall = (url: URL) => url.pathname.startsWith('/api/');
 const CPU_SLOWDOWN = 4;
 const GOAL_FCP = 1.05;
+const GOAL_LCP = 1.2;
+const GOAL_CLS = 0.02;
 const GOAL_JS = 1.1;
 const GOAL_SCORE = 90;
 const GOAL_LCP_MS = 2500;
@@ -235,9 +237,41 @@ async function serve(build: Build): Promise<{ server: Server; origin: string }> 
 interface Load {
   /** First contentful paint, ms from navigation start. */
   fcp: number;
+  /** Largest contentful paint, ms from navigation start. */
+  lcp: number;
+  /** Cumulative layout shift of the load, until the live home has settled. */
+  cls: number;
+  /** When the live home stood alone on the page (any prerendered frame gone), ms. */
+  live: number;
   /** Calls the page made to the app's server; each is aborted. */
   serverCalls: string[];
 }
+
+/** How long the page must stay without a layout shift or new paint to count as settled. */
+const SETTLE_MS = 1000;
+
+/**
+ * Records in the page, from its very start: paint entries, layout shifts, and the first frame
+ * in which a routed page is shown with no prerendered frame over it. A string, so that the
+ * TypeScript loader adds nothing to it that the page lacks.
+ */
+const WATCH_LOAD = `
+  window.lcp = 0; window.cls = 0; window.live = 0; window.lastChange = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.lcp = entry.startTime;
+    window.lastChange = performance.now();
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.cls += entry.value;
+    window.lastChange = performance.now();
+  }).observe({ type: 'layout-shift', buffered: true });
+  requestAnimationFrame(function check() {
+    const shown = document.querySelector(
+      'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+    if (shown && !document.getElementById('first-frame')) window.live = performance.now();
+    else requestAnimationFrame(check);
+  });
+`;
 
 /** One cold load of home in a fresh context (empty cache, no storage). */
 async function loadHome(browser: Browser, origin: string, slowdown: number): Promise<Load> {
@@ -253,13 +287,31 @@ async function loadHome(browser: Browser, origin: string, slowdown: number): Pro
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
+    await page.addInitScript({ content: WATCH_LOAD });
     await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     const handle = await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       undefined,
       { timeout: LOAD_TIMEOUT_MS, polling: 50 },
     );
-    return { fcp: (await handle.jsonValue()) as number, serverCalls };
+    const fcp = (await handle.jsonValue()) as number;
+    const settled = await page.waitForFunction(
+      (quiet) => {
+        const w = window as unknown as {
+          lcp: number;
+          cls: number;
+          live: number;
+          lastChange: number;
+        };
+        return w.live > 0 && performance.now() - Math.max(w.live, w.lastChange) > quiet
+          ? { lcp: w.lcp, cls: w.cls, live: w.live }
+          : undefined;
+      },
+      SETTLE_MS,
+      { timeout: LOAD_TIMEOUT_MS, polling: 100 },
+    );
+    const { lcp, cls, live } = (await settled.jsonValue()) as Omit<Load, 'fcp' | 'serverCalls'>;
+    return { fcp, lcp, cls, live, serverCalls };
   } finally {
     await context.close();
   }
@@ -294,7 +346,10 @@ async function main(): Promise<void> {
   const loadBefore = loadavg()[0];
 
   const slowdowns = [1, CPU_SLOWDOWN];
-  const fcp = new Map<string, number[]>();
+  /** Each figure's values by app and CPU setting, e.g. `fcp:ours@4`. */
+  const figures = new Map<string, number[]>();
+  const record = (key: string, value: number) =>
+    figures.set(key, [...(figures.get(key) ?? []), value]);
   const serverCalls = new Map<string, string[]>();
   try {
     for (const slowdown of slowdowns) {
@@ -306,7 +361,9 @@ async function main(): Promise<void> {
         for (const b of order) {
           const key = `${b.name}@${slowdown}`;
           const load = await loadHome(browser, origin.get(b.name)!, slowdown);
-          fcp.set(key, [...(fcp.get(key) ?? []), load.fcp]);
+          for (const figure of ['fcp', 'lcp', 'cls', 'live'] as const) {
+            record(`${figure}:${key}`, load[figure]);
+          }
           serverCalls.set(b.name, [...(serverCalls.get(b.name) ?? []), ...load.serverCalls]);
         }
       }
@@ -334,23 +391,42 @@ async function main(): Promise<void> {
   row('initial JS raw', (n) => kB(size.get(n)!.initialRaw));
   row('initial JS gzip -9', (n) => kB(size.get(n)!.initialGzip));
   row('build total (files)', (n) => `${kB(size.get(n)!.total)} (${size.get(n)!.totalFiles})`);
-  for (const slowdown of slowdowns) {
-    row(slowdown === 1 ? 'home FCP, CPU 1×' : `home FCP, CPU ${slowdown}× slower`, (n) => {
-      const values = fcp.get(`${n}@${slowdown}`)!;
-      return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
-    });
+  const labels = { fcp: 'FCP', lcp: 'LCP', live: 'live home', cls: 'CLS' } as const;
+  for (const figure of ['fcp', 'lcp', 'live', 'cls'] as const) {
+    for (const slowdown of slowdowns) {
+      const cpu = slowdown === 1 ? 'CPU 1×' : `CPU ${slowdown}× slower`;
+      row(`home ${labels[figure]}, ${cpu}`, (n) => {
+        const values = figures.get(`${figure}:${n}@${slowdown}`)!;
+        const show = figure === 'cls' ? (v: number) => v.toFixed(3) : (v: number) => v.toFixed(0);
+        const middle = median(values);
+        return `${figure === 'cls' ? show(middle) : ms(middle)} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+      });
+    }
   }
 
-  const fcpRatio = (slowdown: number) =>
-    median(fcp.get(`ours@${slowdown}`)!) / median(fcp.get(`bare@${slowdown}`)!);
-  const plainRatio = fcpRatio(1);
-  const slowRatio = fcpRatio(CPU_SLOWDOWN);
+  const ratio = (figure: string, slowdown: number) =>
+    median(figures.get(`${figure}:ours@${slowdown}`)!) /
+    median(figures.get(`${figure}:bare@${slowdown}`)!);
+  const plainRatio = ratio('fcp', 1);
+  const slowRatio = ratio('fcp', CPU_SLOWDOWN);
+  const lcpRatio = ratio('lcp', CPU_SLOWDOWN);
+  const liveRatio = ratio('live', CPU_SLOWDOWN);
+  const cls = Math.max(...slowdowns.map((s) => median(figures.get(`cls:ours@${s}`)!)));
   const jsRatio = size.get('ours')!.initialGzip / size.get('bare')!.initialGzip;
   const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT met');
   console.log('');
   console.log(`ratio FCP at 1× (ours/bare)         ${plainRatio.toFixed(3)}  (no goal)`);
   console.log(
     `ratio FCP at ${CPU_SLOWDOWN}× (ours/bare)         ${slowRatio.toFixed(3)}  goal ≤ ${GOAL_FCP}: ${verdict(slowRatio, GOAL_FCP)}`,
+  );
+  console.log(
+    `ratio LCP at ${CPU_SLOWDOWN}× (ours/bare)         ${lcpRatio.toFixed(3)}  goal ≤ ${GOAL_LCP}: ${verdict(lcpRatio, GOAL_LCP)}`,
+  );
+  console.log(
+    `ratio live home at ${CPU_SLOWDOWN}× (ours/bare)   ${liveRatio.toFixed(3)}  (no goal)`,
+  );
+  console.log(
+    `CLS (ours, higher median)           ${cls.toFixed(3)}  goal ≤ ${GOAL_CLS}: ${verdict(cls, GOAL_CLS)}`,
   );
   console.log(
     `ratio initial JS gzip (ours/bare)   ${jsRatio.toFixed(3)}  goal ≤ ${GOAL_JS.toFixed(2)}: ${verdict(jsRatio, GOAL_JS)}`,
