@@ -265,12 +265,14 @@ const WATCH_LOAD = `
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.cls += entry.value;
     window.lastChange = performance.now();
   }).observe({ type: 'layout-shift', buffered: true });
-  requestAnimationFrame(function check() {
+  // Checked on each change of the page, not each frame, so that watching costs the load nothing.
+  new MutationObserver(function (records, observer) {
     const shown = document.querySelector(
       'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-    if (shown && !document.getElementById('first-frame')) window.live = performance.now();
-    else requestAnimationFrame(check);
-  });
+    if (!shown || document.getElementById('first-frame')) return;
+    window.live = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 `;
 
 /** One cold load of home in a fresh context (empty cache, no storage). */

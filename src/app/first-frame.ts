@@ -41,7 +41,7 @@ export class FirstFrame {
 
   private async replace(screen: Element | undefined): Promise<void> {
     const pictures = [...(screen?.querySelectorAll('img') ?? [])].map((img) =>
-      img.decode().catch(() => undefined),
+      Promise.resolve(img.decode?.()).catch(() => undefined),
     );
     await Promise.race([
       Promise.all(pictures),
