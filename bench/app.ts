@@ -7,9 +7,10 @@
 // --www=DIR  measure the build in DIR instead of www/ (to try a change built elsewhere)
 // --lighthouse-runs=N  Lighthouse runs per app for the first-load section (default 3; 0 skips it)
 //
-// Prints the initial JavaScript (raw and gzip -9), the size of the build and home's first
-// contentful paint (median over fresh browser contexts, plain and with the CPU slowed 4×), then
-// the ratios ours/bare against the goals; then the first load as Lighthouse (mobile, simulated
+// Prints the initial JavaScript (raw and gzip -9), the size of the build and home's first and
+// largest contentful paint, the time the live home stands alone and the layout shift (medians
+// over fresh browser contexts, plain and with the CPU slowed 4×), then the ratios ours/bare
+// against the goals; then the first load as Lighthouse (mobile, simulated
 // throttling) sees both apps served by the stand-in server. Reports only; always exits 0 once it
 // has measured.
 import { chromium, devices, type Browser } from '@playwright/test';
