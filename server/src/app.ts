@@ -1,21 +1,21 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db';
-import { refusal } from './envelope';
 import {
   apiHeaders,
   commonHeaders,
   handleClientError,
   handleError,
   handleFrameworkError,
+  isApi,
   sendBusy,
 } from './errors';
+import { fallback } from './fallback';
 import { paymentRoutes } from './payments/routes';
 import type { PaymentSettings } from './payments/settings';
 import { Guesses } from './guesses';
@@ -65,10 +65,6 @@ export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
   clock?: () => number;
 }
 
-const notBuiltPage =
-  'The Kelmira app is not built yet. Run "npm run build" and reload this page.\n' +
-  'The server API under /api/ is running.\n';
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = {
     maxFieldLength: options.maxFieldLength ?? defaultLimits.maxFieldLength,
@@ -76,7 +72,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxPhotoBytes: options.maxPhotoBytes ?? defaultLimits.maxPhotoBytes,
   };
   const wwwDir = path.resolve(options.wwwDir ?? defaultWwwDir);
-  const indexHtml = path.join(wwwDir, 'index.html');
 
   const load: LoadLimits = {
     requestTimeoutMs: options.requestTimeoutMs ?? defaultLoadLimits.requestTimeoutMs,
@@ -152,56 +147,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.setErrorHandler(handleError);
 
-    app.setNotFoundHandler(async (request, reply) => {
-      const url = pathOf(request);
-      if (isApi(request)) {
-        const allowed = ['GET', 'POST'].filter((method) => app.hasRoute({ method, url }));
-        if (allowed.length > 0) {
-          return reply
-            .code(405)
-            .header('allow', allowed.join(', '))
-            .send(refusal(`Use ${allowed.join(' or ')} for ${url}.`));
-        }
-        return reply.code(404).send(refusal('This server has no such API path.'));
-      }
-      if (isPageRequest(request)) {
-        // The app routes its own paths (/members, /login, ...): every one of them gets index.html.
-        const page = await fs.promises.readFile(indexHtml).catch(() => undefined);
-        if (page)
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-cache')
-            .send(page);
-        return reply.type('text/plain; charset=utf-8').send(notBuiltPage);
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
-    });
+    await app.register(fallback, { wwwDir });
 
-    accountRoutes(app, context);
-    memberRoutes(app, context);
-    paymentRoutes(app, db, context, options.payments ?? { mode: 'test' });
-    contentRoutes(app, context);
+    app.decorate('routeContext', context);
+    await app.register(accountRoutes);
+    await app.register(memberRoutes);
+    await app.register(paymentRoutes, { settings: options.payments ?? { mode: 'test' } });
+    await app.register(contentRoutes);
     return app;
   } catch (err) {
     await app.close();
     throw err;
   }
-}
-
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? '';
-}
-
-// In any letter case and with extra slashes, so that /API/login too is told there is no such path.
-function isApi(request: FastifyRequest): boolean {
-  return /^\/+api(\/|$)/i.test(pathOf(request));
-}
-
-/** A GET for a screen of the app, as opposed to a missing file or photo. */
-function isPageRequest(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const url = pathOf(request);
-  if (url.startsWith('/photos/')) return false;
-  const lastSegment = url.slice(url.lastIndexOf('/') + 1);
-  return !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
 }
