@@ -29,6 +29,9 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: 'http://localhost:8100/',
     trace: 'retain-on-failure',
+    // The tests reach their server through routes, which a service worker would bypass; the
+    // tests of the installed app turn it on.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -5,17 +5,21 @@
 // --rebuild  rebuild www/ and the bare app first (otherwise only when missing or out of date)
 // --runs=N   measured page loads per app and CPU setting (default 11, at least 7)
 // --www=DIR  measure the build in DIR instead of www/ (to try a change built elsewhere)
+// --lighthouse-runs=N  Lighthouse runs per app for the first-load section (default 3; 0 skips it)
 //
 // Prints the initial JavaScript (raw and gzip -9), the size of the build and home's first
 // contentful paint (median over fresh browser contexts, plain and with the CPU slowed 4×), then
-// the ratios ours/bare against the goals. Reports only; always exits 0 once it has measured.
+// the ratios ours/bare against the goals; then the first load as Lighthouse (mobile, simulated
+// throttling) sees both apps served by the stand-in server. Reports only; always exits 0 once it
+// has measured.
 import { chromium, devices, type Browser } from '@playwright/test';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -27,15 +31,22 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildServer } from '../server/src/app';
+import { firstLoad, printFirstLoad } from './first-load';
+import { chromiumPath } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const TEMPLATE = join(REPO, 'bench', 'bare-app');
 const BARE_DIR = join(tmpdir(), 'kelmira-bare-app');
-/** The app's own server address; home must not need it for its first paint. */
-const APP_SERVER_HOST = 'localhost:8100';
+/** The app's server calls; home must not need one for its first paint. */
+const isServerCall = (url: URL) => url.pathname.startsWith('/api/');
 const CPU_SLOWDOWN = 4;
 const GOAL_FCP = 1.05;
 const GOAL_JS = 1.1;
+const GOAL_SCORE = 90;
+const GOAL_LCP_MS = 2500;
+const GOAL_TBT_MS = 200;
+const GOAL_BYTES = 1.2;
 const BUILD_TIMEOUT_MS = 5 * 60_000;
 const LOAD_TIMEOUT_MS = 20_000;
 /** Hard stop for the whole run, builds included. */
@@ -46,6 +57,7 @@ const rebuild = args.includes('--rebuild');
 const option = (name: string) =>
   args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const runs = Math.max(7, Number(option('runs') ?? 11) || 0);
+const lighthouseRuns = Math.max(0, Number(option('lighthouse-runs') ?? 3) || 0);
 const otherWww = option('www');
 
 setTimeout(() => {
@@ -133,8 +145,9 @@ function loadBuild(name: string, dir: string): Build {
   const files = new Map<string, Buffer>();
   for (const file of filesUnder(dir)) {
     const path = relative(dir, file).split(sep).join('/');
-    // Analysis output of `--stats-json`, not part of what ships.
-    if (path === 'stats.json') continue;
+    // Analysis output of `--stats-json`, not part of what ships; the compressed twins of files
+    // are another encoding of them.
+    if (path === 'stats.json' || /\.(?:br|gz)$/.test(path)) continue;
     files.set(path, readFileSync(file));
   }
   if (!files.has('index.html')) throw new Error(`${name}: no index.html in ${dir}`);
@@ -219,15 +232,10 @@ async function serve(build: Build): Promise<{ server: Server; origin: string }> 
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 interface Load {
   /** First contentful paint, ms from navigation start. */
   fcp: number;
-  /** Requests the page sent to the app's server; each is aborted. */
+  /** Calls the page made to the app's server; each is aborted. */
   serverCalls: string[];
 }
 
@@ -236,13 +244,10 @@ async function loadHome(browser: Browser, origin: string, slowdown: number): Pro
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const serverCalls: string[] = [];
   try {
-    await context.route(
-      (url) => url.host === APP_SERVER_HOST,
-      (route) => {
-        serverCalls.push(route.request().url());
-        return route.abort();
-      },
-    );
+    await context.route(isServerCall, (route) => {
+      serverCalls.push(route.request().url());
+      return route.abort();
+    });
     const page = await context.newPage();
     if (slowdown !== 1) {
       const cdp = await context.newCDPSession(page);
@@ -355,9 +360,58 @@ async function main(): Promise<void> {
     const calls = serverCalls.get(b.name) ?? [];
     console.log(
       calls.length === 0
-        ? `${b.name}: no request to ${APP_SERVER_HOST} during the measured loads`
-        : `${b.name}: ${calls.length} requests to ${APP_SERVER_HOST}, all aborted: ${[...new Set(calls)].join(', ')}`,
+        ? `${b.name}: no server call during the measured loads`
+        : `${b.name}: ${calls.length} server calls, all aborted: ${[...new Set(calls)].join(', ')}`,
     );
+  }
+  if (lighthouseRuns > 0) await firstLoadSection(ourDir, bareDir);
+}
+
+/** Both builds served by the stand-in server, as a member's browser gets them, under Lighthouse. */
+async function firstLoadSection(ourDir: string, bareDir: string): Promise<void> {
+  // The bare app gets the same compressed twins as our build.
+  run(process.execPath, [join(REPO, 'scripts', 'precompress.mjs'), bareDir], REPO);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelmira-bench-'));
+  const servers = await Promise.all(
+    [ourDir, bareDir].map(async (wwwDir, i) => {
+      const server = await buildServer({
+        dbPath: join(dataDir, `${i}.db`),
+        wwwDir,
+        seed: { members: 40 },
+      });
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      return server;
+    }),
+  );
+  try {
+    const url = (i: number) =>
+      `http://127.0.0.1:${(servers[i]!.server.address() as AddressInfo).port}/`;
+    const loadBefore = loadavg()[0];
+    const summary = await firstLoad({ ours: url(0), bare: url(1) }, lighthouseRuns);
+    printFirstLoad(summary, lighthouseRuns);
+    console.log(
+      `Machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`,
+    );
+    const ours = summary['ours']!.median;
+    const bare = summary['bare']!.median;
+    const bytesRatio = ours.bytesBeforePaint / bare.bytesBeforePaint;
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    console.log('');
+    console.log(
+      `performance ${ours.performance}  goal ≥ ${GOAL_SCORE}: ${verdict(ours.performance >= GOAL_SCORE)}`,
+    );
+    console.log(
+      `LCP ${ours.lcp.toFixed(0)} ms  goal ≤ ${GOAL_LCP_MS} ms: ${verdict(ours.lcp <= GOAL_LCP_MS)}`,
+    );
+    console.log(
+      `TBT ${ours.tbt.toFixed(0)} ms  goal ≤ ${GOAL_TBT_MS} ms: ${verdict(ours.tbt <= GOAL_TBT_MS)}`,
+    );
+    console.log(
+      `bytes before first paint (ours/bare) ${bytesRatio.toFixed(2)}  goal ≤ ${GOAL_BYTES}: ${verdict(bytesRatio <= GOAL_BYTES)}`,
+    );
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -14,13 +14,13 @@
 // loop would), and printed as the ratio naive/app. Needs a production build in www/ (npm run
 // build). Reports only; it asserts nothing and exits 0 once it has measured.
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { lastNames } from '../server/src/demo-content';
 import { installProbes, naiveBuild, naiveType, type Probe } from './directory-probes';
+import { chromiumPath } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const WWW = join(REPO, 'www');
@@ -52,11 +52,6 @@ setTimeout(() => {
   console.error(`bench: gave up after ${DEADLINE_MS / 60_000} minutes`);
   process.exit(1);
 }, DEADLINE_MS).unref();
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 interface Frames {
   median: number;

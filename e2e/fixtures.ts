@@ -19,6 +19,8 @@ export interface StandIn {
   dbPath: string;
   /** A read-only look at the test's database. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+  /** Stops the server before the test ends, as if it had become unreachable. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -41,21 +43,33 @@ export const test = base.extend<{ standIn: StandIn }>({
     const address = server.server.address();
     if (!address || typeof address === 'string') throw new Error('server has no port');
     const reader = new Database(dbPath, { readonly: true, fileMustExist: true });
+    let stopped: Promise<void> | undefined;
+    const stop = () =>
+      (stopped ??= (async () => {
+        // The browser may keep connections alive; they must not hold the close up.
+        server.server.closeAllConnections();
+        await server.close();
+      })());
     await use({
       url: `http://127.0.0.1:${address.port}/`,
       dbPath,
       query: (sql, ...params) => reader.prepare(sql).all(...params) as never,
+      stop,
     });
     reader.close();
-    // The browser may keep connections alive past the test; they must not hold the close up.
-    server.server.closeAllConnections();
-    await server.close();
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   },
   context: async ({ context, standIn }, use) => {
-    await context.route(`${APP_URL}**`, (route) =>
-      route.continue({ url: standIn.url + route.request().url().slice(APP_URL.length) }),
-    );
+    // Fulfilled rather than redirected, so the page keeps the app's address as its origin (its
+    // content policy allows its own origin).
+    await context.route(`${APP_URL}**`, async (route) => {
+      const url = standIn.url + route.request().url().slice(APP_URL.length);
+      const response = await route.fetch({ url, maxRedirects: 0 }).catch(() => undefined);
+      // A call still on its way when the server stops fails as it would on the network.
+      if (response) await route.fulfill({ response });
+      else await route.abort('connectionrefused').catch(() => undefined);
+    });
     await use(context);
   },
 });

@@ -1,55 +1,65 @@
-// Production web build into www/, with the deployment settings taken from the environment:
-//   KELMIRA_BASE_URL     server base URL (default http://localhost:8100/, the stand-in server)
-//   KELMIRA_PAYMENT_KEY  payment gateway key identifier (default: the test-mode key)
-//   KELMIRA_CHECKOUT     "test" (our own test-mode checkout, default) or "gateway"
+// Production build into www/, with the deployment settings of scripts/build-settings.mjs.
+// After the bundler: the first screen's chunks are listed as preloads, the settings stamp is
+// written, and every text file gets brotli and gzip twins for the server to send as they are.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SettingsError, settingsFromEnv, STAMP, stampOf } from './build-settings.mjs';
+import { precompress } from './precompress.mjs';
 
-const settings = { production: true };
-const { KELMIRA_BASE_URL, KELMIRA_PAYMENT_KEY, KELMIRA_CHECKOUT } = process.env;
-if (KELMIRA_BASE_URL) {
-  const url = new URL(KELMIRA_BASE_URL); // fails loudly on a malformed address
-  settings.baseUrl = url.href.endsWith('/') ? url.href : `${url.href}/`;
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(2);
 }
-if (KELMIRA_PAYMENT_KEY) settings.paymentKey = KELMIRA_PAYMENT_KEY;
-if (KELMIRA_CHECKOUT) {
-  if (!['test', 'gateway'].includes(KELMIRA_CHECKOUT)) {
-    console.error('KELMIRA_CHECKOUT must be "test" or "gateway"');
-    process.exit(2);
-  }
-  settings.checkout = KELMIRA_CHECKOUT;
-}
+const native = settings.platform === 'native';
+const extraArgs = process.argv.slice(2);
+const outputPath = extraArgs.find((arg) => arg.startsWith('--output-path='))?.slice(14) ?? 'www';
 
 const result = spawnSync(
   process.execPath,
   [
     'node_modules/@angular/cli/bin/ng.js',
     'build',
-    '--configuration=production',
+    // A phone app's files come with it: no service worker there.
+    `--configuration=${native ? 'production,native' : 'production'}`,
     `--define=KELMIRA_SETTINGS=${JSON.stringify(settings)}`,
     // A constant of its own, so that the bundler leaves out the checkout the build doesn't use.
     `--define=KELMIRA_CHECKOUT=${JSON.stringify(settings.checkout ?? 'test')}`,
     '--stats-json',
-    ...process.argv.slice(2),
+    ...extraArgs,
   ],
-  { stdio: 'inherit' },
+  // Merges the bundler's many small shared chunks: the first screen then needs about half as
+  // many requests, which is what a slow phone network pays for most.
+  { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } },
 );
-if (result.status === 0 && !process.argv.slice(2).some((arg) => arg.startsWith('--output-path'))) {
-  preloadFirstScreen('www');
-}
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// A plain --output-path puts the browser files one folder down.
+const outputDir = existsSync(join(outputPath, 'browser', 'index.html'))
+  ? join(outputPath, 'browser')
+  : outputPath;
+
+preloadFirstScreen(join(outputPath, 'stats.json'), outputDir);
+writeFileSync(join(outputDir, STAMP), `${JSON.stringify(stampOf(settings), null, 2)}\n`);
+precompress(outputDir);
 
 /**
  * The first screen is a lazy route, so the browser would find its chunks only after the initial
  * ones have run. Listing them as module preloads lets them load alongside; the bundler's stats
- * say which they are. The stats file itself is not shipped.
+ * say which they are. The page transitions are loaded with them too: Ionic imports them on the
+ * first screen change, which must work when the app's files can no longer be reached. The stats
+ * file itself is not shipped.
  */
-function preloadFirstScreen(dir) {
-  const statsFile = `${dir}/stats.json`;
+function preloadFirstScreen(statsFile, dir) {
   if (!existsSync(statsFile)) return;
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   rmSync(statsFile);
-  const indexFile = `${dir}/index.html`;
+  const indexFile = join(dir, 'index.html');
   const index = readFileSync(indexFile, 'utf8');
   const staticClosure = (start) => {
     const seen = new Set();
@@ -70,13 +80,27 @@ function preloadFirstScreen(dir) {
     (file) => 'src/app/home/home.page.ts' in outputs[file].inputs,
   );
   if (!home) return;
-  const links = [...staticClosure([home])]
+  const transitions = Object.keys(outputs).filter((file) =>
+    outputs[file].exports?.some((name) => name.endsWith('TransitionAnimation')),
+  );
+  const links = [...staticClosure([home, ...transitions])]
     .filter((file) => !initial.has(file))
     .map((file) => `<link rel="modulepreload" href="${file}">`)
     .join('');
   // After the initial files, which the first screen's chunks build on.
-  writeFileSync(
-    indexFile,
+  rewrite(
+    dir,
+    'index.html',
     index.replace(/<script src="main-/, (tag) => links + tag),
   );
+}
+
+/** Rewrites a built file, keeping the service worker's record of its contents true. */
+function rewrite(dir, name, contents) {
+  writeFileSync(join(dir, name), contents);
+  const manifestFile = join(dir, 'ngsw.json');
+  if (!existsSync(manifestFile)) return;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  manifest.hashTable[`/${name}`] = createHash('sha1').update(contents).digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }

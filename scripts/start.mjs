@@ -1,13 +1,15 @@
-// One command for the whole demo: build the app when its build is missing or older than its
-// sources, then start the stand-in server, which seeds demo data on its first start and serves
-// both the app and the API at http://localhost:8100/.
+// One command for the whole demo: build the app when its build is missing, older than its
+// sources or made with other build settings, then start the stand-in server, which seeds demo
+// data on its first start and serves both the app and the API (http://localhost:8100/, or PORT).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { readStamp, SettingsError, settingsFromEnv, stampOf } from './build-settings.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const builtIndex = join(root, 'www', 'index.html');
+const www = join(root, 'www');
+const builtIndex = join(www, 'index.html');
 
 function newestChange(dir) {
   let newest = 0;
@@ -18,13 +20,30 @@ function newestChange(dir) {
   return newest;
 }
 
-const stale =
-  !existsSync(builtIndex) ||
-  newestChange(join(root, 'src')) > statSync(builtIndex).mtimeMs ||
-  statSync(join(root, 'angular.json')).mtimeMs > statSync(builtIndex).mtimeMs;
+let wanted;
+try {
+  wanted = stampOf(settingsFromEnv());
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
 
-if (stale) {
-  console.log('Building the app…');
+const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+const reason = !built
+  ? 'no build yet'
+  : readStamp(www)?.digest !== wanted.digest
+    ? 'the build settings changed'
+    : Math.max(
+          newestChange(join(root, 'src')),
+          newestChange(join(root, 'public')),
+          ...['angular.json', 'ngsw-config.json'].map((file) => statSync(join(root, file)).mtimeMs),
+        ) > built
+      ? 'the sources changed'
+      : undefined;
+
+if (reason) {
+  console.log(`Building the app (${reason})…`);
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',

@@ -2,7 +2,6 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db';
@@ -37,6 +36,7 @@ import {
   type LoadLimits,
 } from './settings';
 import { Store } from './store';
+import { serveWebApp } from './web-app';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,15 +139,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(multipart, { throwFileSizeLimit: true });
     // Per-address limits on the account routes only, each set by its route.
     await app.register(rateLimit, { global: false });
-    // The build may appear after the start (ng build --watch), so serve the folder even if missing.
-    await app.register(fastifyStatic, { root: wwwDir, index: 'index.html', suppressWarning: true });
+    const sendAppPage = await serveWebApp(app, wwwDir);
 
     app.addHook('onSend', async (request, reply) => {
       reply.headers(isApi(request) ? apiHeaders : commonHeaders);
     });
     app.setErrorHandler(handleError);
 
-    await app.register(fallback, { wwwDir });
+    await app.register(fallback, { sendAppPage });
 
     app.decorate('routeContext', context);
     await app.register(accountRoutes);

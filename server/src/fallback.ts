@@ -1,13 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { refusal } from './envelope';
 import { isApi, pathOf } from './errors';
 
-const notBuiltPage =
-  'The Kelmira app is not built yet. Run "npm run build" and reload this page.\n' +
-  'The server API under /api/ is running.\n';
+export interface FallbackOptions {
+  /** Answers with the app's page (index.html), or a note that the app is not built. */
+  sendAppPage: (reply: FastifyReply) => FastifyReply;
+}
 
 /**
  * What no route answers: an API path with the wrong method gets a 405 naming the right one, any
@@ -16,8 +15,7 @@ const notBuiltPage =
  * encapsulated.
  */
 export const fallback = fastifyPlugin(
-  async (app: FastifyInstance, { wwwDir }: { wwwDir: string }) => {
-    const indexHtml = path.join(wwwDir, 'index.html');
+  async (app: FastifyInstance, { sendAppPage }: FallbackOptions) => {
     app.setNotFoundHandler(async (request, reply) => {
       const url = pathOf(request);
       if (isApi(request)) {
@@ -30,15 +28,7 @@ export const fallback = fastifyPlugin(
         }
         return reply.code(404).send(refusal('This server has no such API path.'));
       }
-      if (isPageRequest(request)) {
-        const page = await fs.promises.readFile(indexHtml).catch(() => undefined);
-        if (page)
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-cache')
-            .send(page);
-        return reply.type('text/plain; charset=utf-8').send(notBuiltPage);
-      }
+      if (isPageRequest(request)) return sendAppPage(reply);
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
     });
   },

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
-import { getMember } from './inspect';
+import { getMember, type MemberDetails } from './inspect';
 import { paymentSettingsFromEnv } from './payments/settings';
 import {
   defaultDbPath,
@@ -53,19 +53,34 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${port} on ${host} is already in use. Stop what uses it, or choose another port: ` +
+          `PORT=${port + 1} npm start`,
+      );
+    }
+    throw err;
+  }
 
   const address = app.server.address();
   const listening = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
-  const demos = demoMembers.filter((demo) => getMember(dbPath, demo.qen_code)?.status === 'member');
+  const demos = demoMembers
+    .map((demo) => getMember(dbPath, demo.qen_code))
+    .filter((member): member is MemberDetails => member?.status === 'member');
   if (demos.length > 0) {
-    console.log('Demo sign-ins (the password is the QEN number):');
-    for (const demo of demos) {
-      console.log(`  QEN ${demo.qen_code}, ${demo.name}, ${demo.paid ? 'paid' : 'not paid'}`);
+    console.log('Demo sign-ins (seeded with the QEN number as password):');
+    for (const member of demos) {
+      const paid = member.is_paid ? 'paid' : `owes ${member.amount_balance}`;
+      console.log(`  QEN ${member.qen_code}, ${member.name}, ${paid}`);
     }
   }
+  console.log('Ctrl+C ends it; after that, npm run seed resets the demo data.');
 }
 
 main().catch((err: unknown) => {

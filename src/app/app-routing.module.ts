@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, type Routes } from '@angular/router';
+import { RouterModule, type Routes } from '@angular/router';
 import { withinStack } from './history-boundary';
+import { PreloadAfterFirstPaint } from './preload-after-paint';
 
 /** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
 const table: Routes = [
@@ -54,7 +55,7 @@ export const routes: Routes = table.map((route) =>
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadAfterFirstPaint,
       canceledNavigationResolution: 'computed',
     }),
   ],

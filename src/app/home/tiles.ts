@@ -10,43 +10,43 @@ export interface Tile {
 
 export const appMenus1: readonly Tile[] = [
   {
-    icon: 'assets/imgs/Box1.png',
+    icon: 'assets/imgs/Box1.svg',
     name: 'KELMIRA Executive Committee',
     page: '/executive-commities',
   },
-  { icon: 'assets/imgs/box2.png', name: 'KELMIRA Members Directory', page: '/members' },
+  { icon: 'assets/imgs/box2.svg', name: 'KELMIRA Members Directory', page: '/members' },
 ];
 
 export const hyperlinks: readonly Tile[] = [
-  { icon: 'assets/imgs/box345.png', name: courtName, page: outsideAddresses.courtMain },
+  { icon: 'assets/imgs/box345.svg', name: courtName, page: outsideAddresses.courtMain },
   {
-    icon: 'assets/imgs/box345.png',
+    icon: 'assets/imgs/box345.svg',
     name: 'Chief Justice and Judges',
     page: outsideAddresses.courtJudges,
   },
   {
-    icon: 'assets/imgs/box345.png',
+    icon: 'assets/imgs/box345.svg',
     name: `${courtName}<br>Display Board`,
     page: outsideAddresses.courtDisplayBoard,
   },
   {
-    icon: 'assets/imgs/box78.png',
+    icon: 'assets/imgs/box78.svg',
     name: 'KELMIRA Website',
     page: outsideAddresses.associationMain,
   },
   {
-    icon: 'assets/imgs/box78.png',
+    icon: 'assets/imgs/box78.svg',
     name: 'KELMIRA Events',
     page: outsideAddresses.associationEvents,
   },
   {
-    icon: 'assets/imgs/box78.png',
+    icon: 'assets/imgs/box78.svg',
     name: 'KELMIRA e-Journal',
     page: outsideAddresses.associationJournal,
   },
 ];
 
 export const appMenus2: readonly Tile[] = [
-  { icon: 'assets/imgs/box78.png', name: 'About KELMIRA', page: '/aboutus' },
-  { icon: 'assets/imgs/box10.png', name: 'Contact Us', page: '/contactus' },
+  { icon: 'assets/imgs/box78.svg', name: 'About KELMIRA', page: '/aboutus' },
+  { icon: 'assets/imgs/box10.svg', name: 'Contact Us', page: '/contactus' },
 ];
