@@ -3,6 +3,8 @@
 
 /** What the probes have seen, as times on the page's performance.now() clock (ms). */
 export interface ProbeTimes {
+  /** The directory reply's first bytes (its headers) have come in. */
+  replyStart: number;
   /** The directory reply's body has been read. */
   replyRead: number;
   /** The frame that first showed a card has been painted. */
@@ -13,12 +15,16 @@ export interface ProbeTimes {
   lastPaint: number;
   /** The last input event's time stamp. */
   lastInput: number;
-  /** The directory reply's body has been parsed. */
-  replyParsed: number;
+  /** The last click's time stamp. */
+  lastClick: number;
+  /** How long the first large parse after the directory reply came in took (ms). */
+  parseMs: number;
 }
 
 export interface Probe extends ProbeTimes {
   snapshot(): ProbeTimes;
+  /** Forgets the directory reply and the first cards, to time the next entry from scratch. */
+  resetEntry(): void;
   /** Starts recording animation-frame times, or stops and hands them back. */
   recordFrames(on: boolean): number[];
 }
@@ -30,12 +36,14 @@ export interface Probe extends ProbeTimes {
  */
 export function installProbes(): void {
   const times: ProbeTimes = {
+    replyStart: 0,
     replyRead: 0,
     firstCardsPaint: 0,
     lastMutation: 0,
     lastPaint: 0,
     lastInput: 0,
-    replyParsed: 0,
+    lastClick: 0,
+    parseMs: 0,
   };
   let frames: number[] = [];
   let recording = false;
@@ -83,6 +91,17 @@ export function installProbes(): void {
     true,
   );
 
+  document.addEventListener('click', (event) => (times.lastClick = event.timeStamp), true);
+
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const response = await nativeFetch(...args);
+    if (response.url.endsWith('/api/getMembers') && times.replyStart === 0) {
+      times.replyStart = performance.now();
+    }
+    return response;
+  };
+
   const text = Response.prototype.text;
   Response.prototype.text = async function (this: Response) {
     const body = await text.call(this);
@@ -92,12 +111,13 @@ export function installProbes(): void {
     return body;
   };
 
-  // The first large parse after the reply is read is the reply's.
+  // The first large parse after the reply came in is the reply's.
   const parse = JSON.parse;
   JSON.parse = function (text: string, reviver?: (key: string, value: unknown) => unknown) {
+    const started = performance.now();
     const value = parse(text, reviver);
-    if (times.replyRead > 0 && times.replyParsed === 0 && text.length > 10_000) {
-      times.replyParsed = performance.now();
+    if (times.replyStart > 0 && times.parseMs === 0 && text.length > 10_000) {
+      times.parseMs = performance.now() - started;
     }
     return value;
   };
@@ -109,6 +129,10 @@ export function installProbes(): void {
   };
   const probe: Probe = Object.assign(times, {
     snapshot: () => ({ ...times }),
+    resetEntry() {
+      times.replyStart = times.replyRead = times.parseMs = times.firstCardsPaint = 0;
+      cardsSeen = false;
+    },
     recordFrames(on: boolean) {
       recording = on;
       if (on) {
@@ -139,9 +163,9 @@ export async function naiveBuild(directoryUrl: string): Promise<number> {
   const baseUrl = directoryUrl.slice(0, directoryUrl.length - 'api/getMembers'.length);
   const app = document.querySelector<HTMLElement>('.directory')!;
   const template = app.querySelector<HTMLElement>('.card')!;
-  const cardHeight = getComputedStyle(
-    app.querySelector('cdk-virtual-scroll-viewport')!,
-  ).getPropertyValue('--card-height');
+  // A list of fixed-height cards gives them their height through this property.
+  const viewport = app.querySelector('cdk-virtual-scroll-viewport');
+  const cardHeight = viewport ? getComputedStyle(viewport).getPropertyValue('--card-height') : '';
 
   const started = performance.now();
   const members = JSON.parse(body).data as Record<string, unknown>[];
@@ -161,7 +185,7 @@ export async function naiveBuild(directoryUrl: string): Promise<number> {
   const field = titleBar.querySelector('input')!;
   field.value = '';
   const list = document.createElement('div');
-  list.style.setProperty('--card-height', cardHeight);
+  if (cardHeight) list.style.setProperty('--card-height', cardHeight);
 
   const cards = members.map((member) => {
     const card = template.cloneNode(true) as HTMLElement;

@@ -1,18 +1,21 @@
 // Members directory at scale: the production build in headless Chromium against the stand-in
 // server seeded with 1,000, 10,000 and 50,000 members, plain and with the CPU slowed 4×.
 //
-//   node_modules/.bin/tsx bench/directory.ts [--sizes=1000,10000,50000] [--app-only]
+//   node_modules/.bin/tsx bench/directory.ts [--sizes=1000,10000,50000] [--app-only] [--www=DIR]
 //
 // --app-only  skip the naive list (quicker, for trying a change to the app)
+// --www=DIR   measure the build in DIR instead of www/ (e.g. an earlier version, built elsewhere)
 //
-// For each size it prints: the time from the reply being read to the first cards painted, and
-// how much of it went on parsing the reply; per
-// keystroke of a typed word, and per deletion back to an empty field, the time from the input
-// event to the list painted (median and p95); frame times over a long touch fling; the page's JS
-// heap once loaded. The same figures are taken in the same page for a naive list that has every
-// card in the page (copies of an app card; its search puts back the matching cards, as a keyed
-// loop would), and printed as the ratio naive/app. Needs a production build in www/ (npm run
-// build). Reports only; it asserts nothing and exits 0 once it has measured.
+// For each size it prints: the time from the reply's first byte to the first cards painted, how
+// long reading the body and parsing it took; per keystroke of a typed word, and per deletion back
+// to an empty field, the time from the input event to the list painted (median and p95); frame
+// times over a long touch fling; the page's JS heap once loaded; a return to the directory from
+// home: the time from the tap to cards painted, and what the repeated call downloaded. The same
+// figures (but the return) are taken in the same page for a naive list that has every card in
+// the page (copies of an app card; its search puts back the matching cards, as a keyed loop
+// would), and printed as the ratio naive/app. Then the goals, met or not, at either CPU rate.
+// Needs a production build (npm run build). Reports only; it asserts nothing and exits 0 once it
+// has measured.
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +26,8 @@ import { installProbes, naiveBuild, naiveType, type Probe } from './directory-pr
 import { chromiumPath } from './chromium';
 
 const REPO = resolve(__dirname, '..');
-const WWW = join(REPO, 'www');
+const wwwArg = process.argv.find((a) => a.startsWith('--www='));
+const WWW = wwwArg ? resolve(wwwArg.slice('--www='.length)) : join(REPO, 'www');
 /** The address the production build talks to and is loaded from; routed to the bench's server. */
 const APP_URL = 'http://localhost:8100/';
 const CPU_RATES = [1, 4];
@@ -31,7 +35,19 @@ const CPU_RATES = [1, 4];
 const FLING = { distance: 30_000, speed: 6_000 };
 /** A frame longer than this is counted as janky (one and a half 60 Hz frames). */
 const JANK_MS = 25;
-const GOALS = { keystroke: { 10_000: 16, 50_000: 50 } as Record<number, number>, firstCards: 100 };
+/** What a mid-range phone (the CPU slowed 4×) should manage. */
+const GOALS = {
+  /** First cards after the reply's first byte, at 10,000 members. */
+  firstCards: 100,
+  /** Keystroke to list painted: median at 10,000, p95 at 10,000 and 50,000. */
+  keystrokeMedian: 16,
+  keystrokeP95: 50,
+  /** A return to the directory: cards painted after the tap. */
+  returnCards: 50,
+  /** One 60 Hz frame; frame time stamps jitter by a fraction of a millisecond around it. */
+  flingP95: 16.7,
+  frameJitter: 0.5,
+};
 /** The naive list at 50,000 members with the CPU slowed takes minutes for one keystroke. */
 const STEP_TIMEOUT_MS = 10 * 60_000;
 /** Hard stop for the whole run (a full run takes about 25 minutes here). */
@@ -61,15 +77,27 @@ interface Frames {
   janky: number;
 }
 
+interface Return {
+  /** Tap on the home tile to cards painted. */
+  cards: number;
+  /** The repeated call's HTTP status and the bytes it downloaded (body, as sent). */
+  status: number;
+  bytes: number;
+}
+
 interface Figures {
+  /** The reply's first byte to the first cards painted. */
   firstCards: number;
-  /** Of `firstCards`: parsing the reply. */
+  /** The reply's first byte to its whole body read as text (when the app reads it so). */
+  bodyRead: number;
+  /** The reply's parse (when it is one parse on the page's thread). */
   parse: number;
   /** Input → painted for each letter of the typed word, and for each deletion after it. */
   keystrokes: number[];
   deletions: number[];
   frames: Frames;
   heapMB: number;
+  return?: Return;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -156,6 +184,39 @@ async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<Fra
   };
 }
 
+/** Waits for the first cards to be painted, the indicator gone and the page quiet. */
+async function cardsShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
+    undefined,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  await settled(page);
+}
+
+/** Home as the root, then the directory's tile: the time to cards, and what the call fetched. */
+async function returnFromHome(page: Page): Promise<Return> {
+  await page.getByRole('link', { name: 'Home' }).last().click();
+  await page.waitForURL(/\/home$/);
+  await page.locator('.card').first().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  await settled(page);
+  await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.resetEntry());
+  const replied = page.waitForResponse((r) => r.url().endsWith('/api/getMembers'), {
+    timeout: STEP_TIMEOUT_MS,
+  });
+  await page.getByText('KELMIRA Members Directory').click();
+  const response = await replied;
+  await cardsShown(page);
+  const { firstCardsPaint, lastClick } = await probe(page);
+  const sizes = await response.request().sizes();
+  return {
+    cards: firstCardsPaint - lastClick,
+    status: response.status(),
+    bytes: sizes.responseBodySize,
+  };
+}
+
 async function measure(
   browser: Browser,
   serverUrl: string,
@@ -173,17 +234,12 @@ async function measure(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   try {
     await page.goto(`${APP_URL}members`);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
-      undefined,
-      { timeout: STEP_TIMEOUT_MS },
-    );
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    await settled(page);
+    await cardsShown(page);
     const loaded = await probe(page);
     const app: Figures = {
-      firstCards: loaded.firstCardsPaint - loaded.replyRead,
-      parse: loaded.replyParsed - loaded.replyRead,
+      firstCards: loaded.firstCardsPaint - loaded.replyStart,
+      bodyRead: loaded.replyRead > 0 ? loaded.replyRead - loaded.replyStart : NaN,
+      parse: loaded.parseMs > 0 ? loaded.parseMs : NaN,
       heapMB: await heapMB(cdp),
       frames: await fling(page, cdp, '.directory'),
       keystrokes: [],
@@ -194,13 +250,17 @@ async function measure(
     await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
     ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page));
 
-    if (APP_ONLY) return { app, naive: undefined };
+    if (APP_ONLY) {
+      app.return = await returnFromHome(page);
+      return { app, naive: undefined };
+    }
     // The naive list, in the same page: every card in the page, the app's list hidden.
     const firstCards = await page.evaluate(naiveBuild, `${APP_URL}api/getMembers`);
     await settled(page);
     const built = await probe(page);
     const naive: Figures = {
       firstCards: built.lastPaint - firstCards,
+      bodyRead: NaN,
       parse: NaN,
       heapMB: await heapMB(cdp),
       frames: await fling(page, cdp, '.naive-directory'),
@@ -210,6 +270,8 @@ async function measure(
     await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
     await page.evaluate(naiveType);
     ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page));
+    // Last, as it leaves the page (and the naive list in it) for home.
+    app.return = await returnFromHome(page);
     return { app, naive };
   } finally {
     await context.close();
@@ -224,9 +286,9 @@ const framesText = (f: Frames) =>
   `median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}, ${f.janky} of ${f.count} over ${JANK_MS} ms`;
 
 const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = [
-  ['reply → first cards painted', (f) => f.firstCards, ms],
-  ['  of which parsing the reply', (f) => f.parse, ms],
-  ['  of which the list set and painted', (f) => f.firstCards - f.parse, ms],
+  ['first byte → first cards painted', (f) => f.firstCards, ms],
+  ['first byte → whole body read', (f) => f.bodyRead, ms],
+  ['parsing the whole reply', (f) => f.parse, ms],
   ['keystroke → list painted, median', (f) => median(f.keystrokes), ms],
   ['keystroke → list painted, p95', (f) => quantile(f.keystrokes, 0.95), ms],
   ['deletion → list painted, median', (f) => median(f.deletions), ms],
@@ -260,21 +322,52 @@ function report(members: number, cpuRate: number, app: Figures, naive?: Figures)
       `  keystrokes, naive (ms): ${list(naive.keystrokes)} | deleting: ${list(naive.deletions)}`,
     );
   }
-  if (cpuRate !== 1) return;
-  const goal = GOALS.keystroke[members];
-  if (goal !== undefined) {
-    const [middle, p95] = [median(app.keystrokes), quantile(app.keystrokes, 0.95)];
-    const verdict = (value: number) => (value <= goal ? 'met' : 'not met');
+  if (app.return) {
+    const r = app.return;
     console.log(
-      `  goal, a keystroke within ${goal} ms: median ${ms(middle)} ${verdict(middle)}, p95 ${ms(p95)} ${verdict(p95)}`,
+      `  return from home: cards ${ms(r.cards)} after the tap; the call got HTTP ${r.status}, ${r.bytes.toLocaleString('en')} bytes`,
     );
   }
+  console.log(`  goals (set for CPU 4× slower; this run ${cpuRate}×):`);
+  const goal = (text: string, value: number, limit: number, shown = ms(value)) =>
+    console.log(
+      `    ${text.padEnd(52)}${shown.padStart(12)}  ${value <= limit ? 'met' : 'NOT met'}`,
+    );
   if (members === 10_000) {
-    const verdict = (value: number) => (value <= GOALS.firstCards ? 'met' : 'not met');
-    console.log(
-      `  goal, first cards within ${GOALS.firstCards} ms of the reply: ${ms(app.firstCards)} ${verdict(app.firstCards)}`,
+    goal(
+      `first cards ≤ ${GOALS.firstCards} ms after the first byte`,
+      app.firstCards,
+      GOALS.firstCards,
+    );
+    goal(
+      `keystroke median ≤ ${GOALS.keystrokeMedian} ms`,
+      median(app.keystrokes),
+      GOALS.keystrokeMedian,
     );
   }
+  if (members >= 10_000) {
+    goal(
+      `keystroke p95 ≤ ${GOALS.keystrokeP95} ms`,
+      quantile(app.keystrokes, 0.95),
+      GOALS.keystrokeP95,
+    );
+  }
+  if (app.return) {
+    goal(
+      `return: cards ≤ ${GOALS.returnCards} ms after entering`,
+      app.return.cards,
+      GOALS.returnCards,
+    );
+    const downloaded = app.return.status === 304 && app.return.bytes === 0 ? 0 : 1;
+    goal('return: nothing downloaded but a 304', downloaded, 0, `HTTP ${app.return.status}`);
+  }
+  goal(
+    `fling frame p95 ≤ ${GOALS.flingP95} ms (± ${GOALS.frameJitter} ms jitter)`,
+    app.frames.p95 - GOALS.frameJitter,
+    GOALS.flingP95,
+    ms(app.frames.p95),
+  );
+  console.log(`    JS heap after load: ${mb(app.heapMB)}`);
 }
 
 async function main(): Promise<void> {
@@ -287,7 +380,7 @@ async function main(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   console.log(
-    `Members directory bench; typed word "${WORD}", fling ${FLING.distance} px at ${FLING.speed} px/s`,
+    `Members directory bench of ${WWW}; typed word "${WORD}", fling ${FLING.distance} px at ${FLING.speed} px/s`,
   );
   try {
     for (const members of SIZES) {

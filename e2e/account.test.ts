@@ -3,10 +3,10 @@ import {
   DEMO,
   countFlagReads,
   expect,
+  latestCode,
   signInThroughStore,
   test,
   topPage,
-  type StandIn,
 } from './fixtures';
 
 const stackPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
@@ -88,15 +88,6 @@ async function replyOf(page: Page, path: string, action: () => Promise<void>) {
 
 const replyMessage = async (page: Page, path: string, action: () => Promise<void>) =>
   (await replyOf(page, path, action)).message;
-
-function latestCode(standIn: StandIn, qen: string): string {
-  const [mail] = standIn.query<{ code: string }>(
-    "SELECT code FROM outbox WHERE qen_code = ? AND code <> '' ORDER BY id DESC LIMIT 1",
-    qen,
-  );
-  if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
-  return mail.code;
-}
 
 async function expectSignedIn(page: Page, qen: string) {
   await expect(page).toHaveURL(/\/home$/);
@@ -259,8 +250,12 @@ test.describe('password recovery', () => {
     const mailed = latestCode(standIn, DEMO.unpaid.qen);
     expect(reply.data).toBe('');
 
-    // The field changes while the code is on its way to the member.
-    await form.username.fill(DEMO.paid.qen);
+    // The field changes while the code is on its way to the member. The dialog keeps a person
+    // from the screen behind it, so the screen's field is set directly.
+    await form.username.evaluate((field: HTMLInputElement, qen) => {
+      field.value = qen;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }, DEMO.paid.qen);
     await code.getByPlaceholder('Enter your OTP').fill(mailed);
     await code.getByRole('button', { name: 'Submit' }).click();
     await expect(code).toHaveCount(0);

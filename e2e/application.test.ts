@@ -178,7 +178,7 @@ test.describe('the membership application form', () => {
     await expect(
       screen.getByText('*Membership is subject to the Applicant obtaining TORVEN'),
     ).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Web Links' })).toHaveCount(0);
     await expect(screen.locator('ion-footer')).toHaveCount(0);
   });
 

@@ -139,7 +139,7 @@ test.describe('members directory', () => {
     await searchField(page).fill(key);
     await expectListStart(page, matching(members, key));
 
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await topPage(page).getByRole('button', { name: 'Web Links' }).click();
     await expect(page).toHaveURL(/\/webcontents$/);
     const refetched = page.waitForResponse('**/api/getMembers');
     await page.goBack();
@@ -148,7 +148,9 @@ test.describe('members directory', () => {
     await expect(searchField(page)).toHaveValue(key);
     await expectListStart(page, names);
 
-    // The next change filters the whole fresh list again.
+    // The next change filters the whole fresh list again, once the indicator no longer holds the
+    // screen behind it.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const longer = names.at(-1)!.slice(0, 4);
     await searchField(page).press('End');
     await page.keyboard.type(longer.at(-1)!);
@@ -225,7 +227,7 @@ test.describe('executive committee', () => {
     await expect(phone).toHaveAttribute('alt', '');
     await expect(cards(page).locator('a, button, [tabindex]')).toHaveCount(0);
 
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await topPage(page).getByRole('button', { name: 'Web Links' }).click();
     await expect(page).toHaveURL(/\/webcontents$/);
     const refetched = page.waitForResponse('**/api/getExcutives');
     await page.goBack();
@@ -300,7 +302,7 @@ test.describe('my profile', () => {
     await expect(footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
     expect(await rowTexts(rows)).toEqual(filled);
 
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await topPage(page).getByRole('button', { name: 'Web Links' }).click();
     await expect(page).toHaveURL(/\/webcontents$/);
     await page.goBack();
     await expect(page).toHaveURL(/\/myprofile$/);

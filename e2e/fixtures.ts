@@ -1,6 +1,12 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
@@ -23,11 +29,38 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
+const WWW = resolve(__dirname, '..', 'www');
+
+/**
+ * The browser's own line for a request that failed: an error when it was one of the build's own
+ * files, but not for a server call or a photo, which tests make fail on purpose (an aborted
+ * request, a 500 reply) and which the app handles.
+ */
+function isProvokedCallFailure(message: ConsoleMessage): boolean {
+  // The content policy refusing what hostile server markup tries is the policy doing its work.
+  if (message.text().includes('violates the following Content Security Policy')) return true;
+  if (!message.text().startsWith('Failed to load resource')) return false;
+  const path = decodeURIComponent(new URL(message.location().url).pathname).slice(1);
+  return path !== '' && !existsSync(join(WWW, path));
+}
+
 /**
  * Every test gets its own stand-in server with a fresh, seeded database, and its browser context
  * routes the app's server address there. Page-level routes still win, for tests of odd replies.
  */
 export const test = base.extend<{ standIn: StandIn }>({
+  // No screen or overlay may write an error to the console, in any test.
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !isProvokedCallFailure(message)) {
+        errors.push(message.text());
+      }
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(page);
+    expect(errors, 'errors in the console').toEqual([]);
+  },
   // Playwright reads a fixture's dependencies from this pattern, so it must stay an object.
   // eslint-disable-next-line no-empty-pattern
   standIn: async ({}, use) => {
@@ -35,7 +68,7 @@ export const test = base.extend<{ standIn: StandIn }>({
     const dbPath = join(dir, 'kelmira.db');
     const server = await buildServer({
       dbPath,
-      wwwDir: resolve(__dirname, '..', 'www'),
+      wwwDir: WWW,
       logger: false,
       seed: { members: 40 },
     });
@@ -61,20 +94,25 @@ export const test = base.extend<{ standIn: StandIn }>({
     rmSync(dir, { recursive: true, force: true });
   },
   context: async ({ context, standIn }, use) => {
-    // Fulfilled rather than redirected, so the page keeps the app's address as its origin (its
-    // content policy allows its own origin).
-    await context.route(`${APP_URL}**`, async (route) => {
-      const url = standIn.url + route.request().url().slice(APP_URL.length);
-      const response = await route.fetch({ url, maxRedirects: 0 }).catch(() => undefined);
-      // A call still on its way when the server stops fails as it would on the network.
-      if (response) await route.fulfill({ response });
-      else await route.abort('connectionrefused').catch(() => undefined);
-    });
+    await routeToStandIn(context, standIn);
     await use(context);
   },
 });
 
 export { expect };
+
+/** Sends every request to the app's server address to the test's own server. */
+export async function routeToStandIn(context: BrowserContext, standIn: StandIn) {
+  // Fulfilled rather than redirected, so the page keeps the app's address as its origin (its
+  // content policy allows its own origin).
+  await context.route(`${APP_URL}**`, async (route) => {
+    const url = standIn.url + route.request().url().slice(APP_URL.length);
+    const response = await route.fetch({ url, maxRedirects: 0 }).catch(() => undefined);
+    // A call still on its way when the server stops fails as it would on the network.
+    if (response) await route.fulfill({ response });
+    else await route.abort('connectionrefused').catch(() => undefined);
+  });
+}
 
 /** Signs a member in by writing the store as a successful sign-in does, then reloads the app. */
 export async function signInThroughStore(
@@ -95,6 +133,16 @@ export async function signInThroughStore(
   }, envelope.data);
   await page.reload();
   return envelope.data as Record<string, unknown>;
+}
+
+/** The last one-time code the stand-in server mailed for the QEN number. */
+export function latestCode(standIn: StandIn, qen: string): string {
+  const [mail] = standIn.query<{ code: string }>(
+    "SELECT code FROM outbox WHERE qen_code = ? AND code <> '' ORDER BY id DESC LIMIT 1",
+    qen,
+  );
+  if (!mail) throw new Error(`no one-time code was sent for ${qen}`);
+  return mail.code;
 }
 
 /** The Ionic page currently shown on top of the stack. */

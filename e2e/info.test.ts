@@ -45,7 +45,7 @@ test.describe('terms and VC links', () => {
     await expect(byLaws).toHaveAttribute('rel', 'noopener noreferrer');
 
     await expect(screen.getByText(LOGIN_LINE)).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Web Links' })).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Options' })).toHaveCount(0);
     expect(calls).toEqual(['POST']);
   });
@@ -187,7 +187,7 @@ test.describe('web contents', () => {
       await expect(links.nth(i)).toHaveAttribute('rel', 'noopener noreferrer');
     }
     await expect(screen.getByText(LOGIN_LINE)).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Web Links' })).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Options' })).toHaveCount(0);
   });
 

@@ -16,7 +16,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 
 function payment(page: Page) {
   const screen = topPage(page);
-  const sheet = screen.getByRole('region', { name: 'Payment amount' });
+  const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
   const checkout = page.locator('ion-modal');
   return {
     tile: screen.getByRole('button', { name: 'Online Payment Subscription' }),

@@ -60,7 +60,7 @@ test.describe('routes and the screen stack', () => {
   }) => {
     await page.goto('/home');
     await tag(page, 'app-home');
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await topPage(page).getByRole('button', { name: 'Web Links' }).click();
     await expect(page).toHaveURL(/\/webcontents$/);
     await footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }).click();
     await expect(page).toHaveURL(/\/login$/);
@@ -90,7 +90,7 @@ test.describe('page frame', () => {
       await expect(footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
       await expect(footer(page).getByRole('link', { name: 'Home' })).toBeVisible();
       await expect(screen.getByRole('button', { name: 'Options' })).toHaveCount(0);
-      await expect(screen.getByRole('button', { name: 'Menu' })).toHaveCount(hasMenu ? 1 : 0);
+      await expect(screen.getByRole('button', { name: 'Web Links' })).toHaveCount(hasMenu ? 1 : 0);
     }
   });
 

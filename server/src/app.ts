@@ -131,10 +131,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // A native build's web view has an origin of its own; no credentials are ever used.
     // A stray OPTIONS without the preflight headers is answered like a preflight, not with an error.
+    // The requested headers are reflected (If-None-Match among them); the lists' tag must be
+    // readable, and a preflight is remembered for two hours so their calls don't each need one.
     await app.register(cors, {
       origin: true,
       methods: ['GET', 'HEAD', 'POST'],
       strictPreflight: false,
+      exposedHeaders: ['ETag'],
+      maxAge: 7200,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
     // Per-address limits on the account routes only, each set by its route.

@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, type Routes } from '@angular/router';
+import { type NavigationError, RouterModule, type Routes } from '@angular/router';
 import { withinStack } from './history-boundary';
 import { PreloadAfterFirstPaint } from './preload-after-paint';
 
@@ -52,11 +52,24 @@ export const routes: Routes = table.map((route) =>
   route.loadComponent ? { ...route, canActivate: [withinStack] } : route,
 );
 
+/**
+ * A location outside the table is refused and the current screen stays: an expected outcome, not
+ * an error. Any other failed navigation is still reported.
+ */
+function reportNavigationFailure(failure: NavigationError): void {
+  const error: unknown = failure.error;
+  if (error instanceof Error && error.message.startsWith('NG04002')) return;
+  console.error('Navigation failed', error);
+}
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
       preloadingStrategy: PreloadAfterFirstPaint,
       canceledNavigationResolution: 'computed',
+      errorHandler: reportNavigationFailure,
+      // A failed navigation ends like a refused one; the handler above has reported it.
+      resolveNavigationPromiseOnError: true,
     }),
   ],
   exports: [RouterModule],

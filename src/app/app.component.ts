@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/c
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { HistoryBoundary } from './history-boundary';
+import { announceScreens, guardOverlayFocus } from './overlay-focus';
 import { clearOverlayLeftovers } from './overlay-leftovers';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
@@ -16,7 +17,10 @@ export class AppComponent {
   private readonly history = inject(HistoryBoundary);
 
   constructor() {
-    clearOverlayLeftovers(inject(DOCUMENT));
+    const doc = inject(DOCUMENT);
+    clearOverlayLeftovers(doc);
+    guardOverlayFocus(doc);
+    announceScreens(doc);
     // Kept payment reports go out at start, whatever the first screen; loaded apart from it.
     const injector = inject(Injector);
     void import('./payment/transaction-reports').then((m) =>

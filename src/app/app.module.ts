@@ -10,8 +10,12 @@ import { AppRoutingModule } from './app-routing.module';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    // Server texts shown in notices are plain text, never markup.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: false }),
+    provideIonicAngular({
+      // Server texts shown in notices are plain text, never markup.
+      innerHTMLTemplatesEnabled: false,
+      // Screens and overlays change without moving when the phone asks for reduced motion.
+      animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],

@@ -1,12 +1,6 @@
-/** Overlays that hide the screen stack from assistive technology while they are shown. */
-const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';
-const DISMISS_EVENTS = [
-  'ionAlertDidDismiss',
-  'ionLoadingDidDismiss',
-  'ionModalDidDismiss',
-  'ionActionSheetDidDismiss',
-  'ionPopoverDidDismiss',
-];
+import { OVERLAY_KINDS, anyShown } from './overlay-focus';
+
+const DISMISS_EVENTS = OVERLAY_KINDS.map((kind) => `ion${kind}DidDismiss`);
 
 /**
  * When two overlays close at about the same time (an indicator closing as a dialog opens, say),
@@ -15,10 +9,7 @@ const DISMISS_EVENTS = [
  */
 export function clearOverlayLeftovers(doc: Document): void {
   const check = () => {
-    const open = [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some(
-      (overlay) => !overlay.classList.contains('overlay-hidden'),
-    );
-    if (open) return;
+    if (anyShown(doc)) return;
     doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
     doc.body.classList.remove('backdrop-no-scroll');
   };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { conditionalReply } from '../conditional';
 import { replySchema, success, text } from '../envelope';
 import { discardBody } from '../form';
 import { photoNamePattern } from '../photos';
@@ -13,7 +14,10 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app.routeContext;
   app.post(
     '/api/getExcutives',
-    { schema: { response: list({ name: text, designation: text, mobile: text, image: text }) } },
+    {
+      schema: { response: list({ name: text, designation: text, mobile: text, image: text }) },
+      onSend: conditionalReply,
+    },
     async (request) => {
       await discardBody(request);
       return success('Executive committee.', store.committee());

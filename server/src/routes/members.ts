@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { conditionalReply } from '../conditional';
 import { DirectoryReplies } from '../directory';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import {
@@ -73,7 +74,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   // The directory is large and read far more often than it changes: keep the
   // reply, plain and compressed (several MB on a phone otherwise), until it does.
   const directories = new DirectoryReplies(store);
-  app.post('/api/getMembers', async (request, reply) => {
+  app.post('/api/getMembers', { onSend: conditionalReply }, async (request, reply) => {
     await discardBody(request);
     const directory = await directories.current();
     const vary = reply.getHeader('vary');

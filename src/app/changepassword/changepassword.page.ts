@@ -31,7 +31,7 @@ export class ChangepasswordPage implements ViewDidEnter {
   private readonly service = inject(ApiserviceService);
   private readonly store = inject(StoreService);
   /** The modal this screen is shown in; absent when reached through its route. */
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly shownIn = inject(IonModalToken, { optional: true });
 
   /** The current password, which the server asks as proof. */
   readonly current_password = signal('');
@@ -70,7 +70,7 @@ export class ChangepasswordPage implements ViewDidEnter {
   }
 
   async close(): Promise<void> {
-    if (!this.modal) return;
-    await this.modal.dismiss();
+    if (!this.shownIn) return;
+    await this.shownIn.dismiss();
   }
 }

@@ -4,7 +4,7 @@ import { PageFrameComponent } from '../frame/page-frame.component';
 import { photoAddress, recordList, showPlaceholderOnError } from '../members/records';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
-import type { CallOutcome, CommitteeEntry } from '../services/reply';
+import type { ApiReply, CallOutcome, CommitteeEntry } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 
 /** The association's office bearers, fetched again on every entry. */
@@ -24,6 +24,13 @@ export class ExecutiveCommitiesPage extends FramedPage {
 
   protected readonly showPlaceholder = showPlaceholderOnError;
 
+  constructor() {
+    super();
+    // The list of an earlier visit shows at once; the call on entry then checks it is current.
+    const kept = this.calls.lastAccepted(api.getExecutives());
+    if (kept) this.takeList(kept);
+  }
+
   override ionViewDidEnter(): void {
     super.ionViewDidEnter();
     void this.getExecutives();
@@ -32,8 +39,12 @@ export class ExecutiveCommitiesPage extends FramedPage {
   /** An accepted reply replaces the list; nothing is appended. */
   getExecutives(): Promise<CallOutcome<CommitteeEntry[]>> {
     return this.calls.call(api.getExecutives(), {
-      onSuccess: (reply) => this.executivesList.set(recordList<CommitteeEntry>(reply.data)),
+      onSuccess: (reply) => this.takeList(reply),
     });
+  }
+
+  private takeList(reply: ApiReply<CommitteeEntry[]>): void {
+    this.executivesList.set(recordList<CommitteeEntry>(reply.data));
   }
 
   protected photo(image: unknown): string {

@@ -7,7 +7,10 @@ import { StoreService } from '../services/store.service';
 /** Opens the change-password screen as a modal; resolves once the modal is shown. */
 export async function openChangePasswordModal(modals: ModalController): Promise<void> {
   const { ChangepasswordPage } = await import('../changepassword/changepassword.page');
-  const modal = await modals.create({ component: ChangepasswordPage });
+  const modal = await modals.create({
+    component: ChangepasswordPage,
+    htmlAttributes: { 'aria-label': 'Change Password' },
+  });
   await modal.present();
 }
 

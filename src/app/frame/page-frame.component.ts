@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  input,
+  viewChild,
+  type ElementRef,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -41,4 +49,29 @@ export class PageFrameComponent {
     () => this.variant() === 'full' || this.variant() === 'reduced',
   );
   protected readonly signedIn = computed(() => this.page().isLogin() === true);
+  private readonly options = viewChild<ElementRef<HTMLButtonElement>>('options');
+  private readonly loginLine = viewChild<ElementRef<HTMLAnchorElement>>('loginLine');
+  /** Set by Logout: the members-login line takes the focus when it replaces the option icon. */
+  private focusLoginLine = false;
+
+  constructor() {
+    effect(() => {
+      const line = this.loginLine();
+      if (!line || !this.focusLoginLine) return;
+      this.focusLoginLine = false;
+      line.nativeElement.focus();
+    });
+  }
+
+  /** The menu line goes with the menu; the option icon takes the focus back when the modal closes. */
+  protected changePassword(): void {
+    this.options()?.nativeElement.focus();
+    void this.page().changePassword();
+  }
+
+  protected logout(): void {
+    this.focusLoginLine = true;
+    this.options()?.nativeElement.focus();
+    this.page().logout();
+  }
 }

@@ -10,6 +10,7 @@ import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { otpProblem, recoveryRequestProblem, resetProblem, signInProblem } from './account-checks';
 import { IconComponent } from '../frame/icon.component';
+import { whenOverlaysGone } from '../overlay-focus';
 
 interface OtpValues {
   otp?: string;
@@ -109,7 +110,7 @@ export class LoginPage {
         { text: 'Submit', handler: (values: OtpValues) => void this.verifyOtp(values.otp) },
       ],
     });
-    await dialog.present();
+    await present(dialog);
   }
 
   async showChangePassword(): Promise<void> {
@@ -137,7 +138,7 @@ export class LoginPage {
         { text: 'Submit', handler: (values: ResetValues) => void this.resetPassword(values) },
       ],
     });
-    await dialog.present();
+    await present(dialog);
   }
 
   /** Sends the new password for the QEN number the code was requested for. */
@@ -164,9 +165,24 @@ export class LoginPage {
 
   /** The plain system alert: the message and one OK button, blocking until OK. */
   private async showAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false });
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      backdropDismiss: false,
+      // The plain alert has no title to name it by.
+      htmlAttributes: { 'aria-label': 'Sign in' },
+    });
     await alert.present();
   }
+}
+
+/**
+ * Shows a dialog once the indicator (or the dialog before it) has gone: one still leaving would
+ * take the focus back from the new dialog to the screen behind.
+ */
+async function present(dialog: HTMLIonAlertElement): Promise<void> {
+  await whenOverlaysGone();
+  await dialog.present();
 }
 
 function ignore(): void {

@@ -8,9 +8,9 @@ import {
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FramedPage } from '../frame/framed-page';
+import { whenOverlaysGone } from '../overlay-focus';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow, type Payer } from '../payment/payment-flow';
@@ -52,7 +52,7 @@ function codeText(code: unknown): string | undefined {
 
 @Component({
   selector: 'app-membercreate',
-  imports: [PageFrameComponent, FormsModule, IonButton, AmountSheetComponent],
+  imports: [PageFrameComponent, FormsModule, AmountSheetComponent],
   templateUrl: './membercreate.page.html',
   styleUrl: './membercreate.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -119,6 +119,7 @@ export class MembercreatePage extends FramedPage {
   protected readonly screenFields = SCREEN_FIELDS.map((view) => ({
     ...view,
     id: `application-${view.field}`,
+    required: REQUIRED_FIELDS.some(([field]) => field === view.field),
     value: this.fields[view.field],
   }));
   /** Counts the copies that have completed, so that only the latest one is recorded. */
@@ -169,6 +170,8 @@ export class MembercreatePage extends FramedPage {
         { text: 'No', role: 'cancel' },
       ],
     });
+    // After the indicator has gone, which would otherwise take the focus back from the question.
+    await whenOverlaysGone();
     await alert.present();
   }
 

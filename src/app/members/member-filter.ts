@@ -10,13 +10,21 @@ export interface SearchableDirectory {
   readonly lowerNames: readonly (string | null)[];
 }
 
+const indexed = new WeakMap<readonly Member[], SearchableDirectory>();
+
+/** Made once per list: a return to the directory with the kept list reuses it. */
 export function indexDirectory(members: readonly Member[]): SearchableDirectory {
-  return {
-    members,
-    lowerNames: members.map((member) =>
-      typeof member.name === 'string' ? member.name.toLowerCase() : null,
-    ),
-  };
+  let directory = indexed.get(members);
+  if (!directory) {
+    directory = {
+      members,
+      lowerNames: members.map((member) =>
+        typeof member.name === 'string' ? member.name.toLowerCase() : null,
+      ),
+    };
+    indexed.set(members, directory);
+  }
+  return directory;
 }
 
 /**

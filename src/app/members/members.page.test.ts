@@ -9,9 +9,12 @@ import { MembersPage } from './members.page';
 
 /** The directory page over a server whose replies the test queues, one per entry. */
 function setUp() {
-  const replies: object[] = [];
+  const replies: (object | (() => Response))[] = [];
   const toasts: string[] = [];
-  const fetchFn: FetchFn = async () => new Response(JSON.stringify(replies.shift()));
+  const fetchFn: FetchFn = async () => {
+    const reply = replies.shift()!;
+    return typeof reply === 'function' ? reply() : new Response(JSON.stringify(reply));
+  };
   const notice = (into?: string[]) => ({
     create: async ({ message }: { message?: string }) => {
       into?.push(message ?? '');
@@ -28,17 +31,21 @@ function setUp() {
       { provide: ModalController, useValue: {} },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new MembersPage());
-  const fetches = vi.spyOn(page, 'getMembers');
-  /** Enters the screen with the reply its call will get, and waits for that reply to be handled. */
-  const enter = async (reply: object) => {
-    replies.push(reply);
-    page.ionViewDidEnter();
-    await fetches.mock.results.at(-1)!.value;
-    await new Promise((resolve) => setTimeout(resolve, 0)); // the refusal's toast is not awaited
+  /** A new instance of the screen, as a later visit makes. */
+  const open = () => {
+    const page = TestBed.runInInjectionContext(() => new MembersPage());
+    const fetches = vi.spyOn(page, 'getMembers');
+    /** Enters the screen with the reply its call will get, and waits for it to be handled. */
+    const enter = async (reply: object | (() => Response)) => {
+      replies.push(reply);
+      page.ionViewDidEnter();
+      await fetches.mock.results.at(-1)!.value;
+      await new Promise((resolve) => setTimeout(resolve, 0)); // the refusal's toast is not awaited
+    };
+    const names = () => page.executivesList().map((member) => member.name);
+    return { page, enter, names };
   };
-  const names = () => page.executivesList().map((member) => member.name);
-  return { page, toasts, enter, names };
+  return { ...open(), open, toasts };
 }
 
 const first = [{ name: 'Asha Verendel' }, { name: 'Bina Rao' }];
@@ -70,5 +77,73 @@ describe('members directory page', () => {
     expect(page.allMembers()).toEqual(first);
     page.onSearch('');
     expect(names()).toEqual(['Asha Verendel', 'Bina Rao']);
+  });
+
+  it('shows the list of an earlier visit at once; a 304 keeps it, a new reply replaces it', async () => {
+    const { enter, open } = setUp();
+    const tagged = (body: object, etag: string) => () =>
+      new Response(JSON.stringify(body), { headers: { ETag: etag } });
+    await enter(tagged({ status: 1, data: first }, '"v1"'));
+
+    const later = open();
+    expect(later.names()).toEqual(['Asha Verendel', 'Bina Rao']);
+    later.page.onSearch('bi');
+    await later.enter(() => new Response(null, { status: 304 }));
+    // The kept reply counts as the answer: all of it, unfiltered, as an accepted reply would be.
+    expect(later.names()).toEqual(['Asha Verendel', 'Bina Rao']);
+
+    await later.enter(tagged({ status: 1, data: second }, '"v2"'));
+    expect(later.names()).toEqual(['Ashok Menon', 'Carl Brennan', 'Dasha Iyer']);
+    expect(open().names()).toEqual(['Ashok Menon', 'Carl Brennan', 'Dasha Iyer']);
+  });
+
+  it('takes back the first records it showed when the rest of the reply never comes', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { page, enter, names } = setUp();
+    const many = Array.from({ length: 40 }, (_, i) => ({ name: `Member ${i}` }));
+    const body = JSON.stringify({ status: 1, data: many });
+    const shown: (string | undefined)[][] = [];
+    let piece = 0;
+    const brokenOff = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (piece++ === 0)
+              return controller.enqueue(new TextEncoder().encode(body.slice(0, 500)));
+            // The rest never comes; by now the first records have had their frame.
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            shown.push(names());
+            controller.error(new TypeError('connection reset'));
+          },
+        }),
+      );
+    await enter(brokenOff);
+    expect(shown).toEqual([many.slice(0, 6).map((m) => m.name)]);
+    expect(names()).toEqual([]);
+    expect(page.allMembers()).toEqual([]);
+  });
+
+  it('says how many members a search found once typing pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, enter } = setUp();
+      const entered = enter({ status: 1, data: second });
+      await vi.runAllTimersAsync();
+      await entered;
+      page.onSearch('a');
+      page.onSearch('as');
+      vi.advanceTimersByTime(100);
+      expect(page.resultCount()).toBe('');
+      vi.advanceTimersByTime(1000);
+      expect(page.resultCount()).toBe('2 members found');
+      page.onSearch('ashok');
+      vi.advanceTimersByTime(1000);
+      expect(page.resultCount()).toBe('1 member found');
+      page.onSearch('zz');
+      vi.advanceTimersByTime(1000);
+      expect(page.resultCount()).toBe('No members found');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

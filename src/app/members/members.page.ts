@@ -1,43 +1,45 @@
 import {
   afterNextRender,
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
+  computed,
+  DestroyRef,
   type ElementRef,
   inject,
   Injector,
   signal,
   viewChild,
+  viewChildren,
 } from '@angular/core';
-import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollableElement,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
+import { injectVirtualizer } from '@tanstack/angular-virtual';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
-import type { CallOutcome, Member } from '../services/reply';
+import type { ApiReply, CallOutcome, Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { filterDirectory, indexDirectory, type SearchableDirectory } from './member-filter';
-import { photoAddress, recordList, showPlaceholderOnError } from './records';
+import {
+  breakableParts,
+  photoAddress,
+  recordList,
+  resultCountText,
+  showPlaceholderOnError,
+} from './records';
 import { IconComponent } from '../frame/icon.component';
 
-/** Every card has this height (px, margins included), which lets the list render only what is in view. */
-export const CARD_HEIGHT = 246;
+/** A card's height (px, with the space around it) until it has been measured in the page. */
+export const ESTIMATED_CARD_HEIGHT = 250;
+/** Records shown from the start of a first reply while the rest of it is still coming in. */
+const FIRST_CARDS = 6;
+/** The result count is said once typing has paused this long (ms), not at every key. */
+const ANNOUNCE_AFTER_MS = 500;
 
 /** The members directory: the whole list from one reply, narrowed on the phone by name. */
 @Component({
   selector: 'app-members',
-  imports: [
-    IconComponent,
-    PageFrameComponent,
-    CdkVirtualScrollableElement,
-    CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
-    CdkVirtualForOf,
-  ],
+  imports: [IconComponent, PageFrameComponent],
   templateUrl: './members.page.html',
   styleUrl: './members.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,7 +49,10 @@ export class MembersPage extends FramedPage {
   private readonly baseUrl = inject(ApiserviceService).baseUrl;
   private readonly injector = inject(Injector);
   private readonly searchField = viewChild<ElementRef<HTMLInputElement>>('searchField');
-  private readonly scroller = viewChild(CdkVirtualScrollableElement);
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+  private readonly titleBar = viewChild<ElementRef<HTMLElement>>('titleBar');
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly slots = viewChildren<ElementRef<HTMLElement>>('slot');
 
   readonly searchKey = signal('');
   readonly isShowInput = signal(false);
@@ -55,11 +60,48 @@ export class MembersPage extends FramedPage {
   readonly allMembers = signal<readonly Member[]>([]);
   /** The cards on screen: all of `allMembers`, or those matching the search. */
   readonly executivesList = signal<readonly Member[]>([]);
+  /** Said politely by a screen reader after a search: how many members are listed. */
+  readonly resultCount = signal('');
 
-  protected readonly cardHeight = CARD_HEIGHT;
   protected readonly showPlaceholder = showPlaceholderOnError;
+  protected readonly breakable = breakableParts;
   /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
   private directory: SearchableDirectory = indexDirectory([]);
+  private announcement: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Where the list starts in the scrolled body, below the title bar; unknown until the page is
+   * laid out, and no cards are placed before then (placing a whole list twice takes a while).
+   */
+  private readonly listOffset = signal<number | undefined>(undefined);
+
+  /** Only the cards in and near the view are in the page; each is measured once it is there. */
+  protected readonly virtualizer = injectVirtualizer<HTMLElement, HTMLElement>(() => ({
+    scrollElement: this.scroller(),
+    count: this.listOffset() === undefined ? 0 : this.executivesList().length,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    scrollMargin: this.listOffset() ?? 0,
+    overscan: 1,
+    // Until the body has been measured, a phone's screen is a fair guess, so cards show at once.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // The template reads the list through signals; no whole-app pass is needed on each scroll.
+    useApplicationRefTick: false,
+  }));
+  /** The cards in the page sit together, moved down to where the first of them belongs. */
+  protected readonly windowTop = computed(
+    () => (this.virtualizer.getVirtualItems()[0]?.start ?? 0) - (this.listOffset() ?? 0),
+  );
+
+  constructor() {
+    super();
+    // The list of an earlier visit shows at once; the call on entry then checks it is current.
+    const kept = this.calls.lastAccepted(api.getMembers());
+    if (kept) this.takeList(kept);
+    afterRenderEffect(() => {
+      for (const slot of this.slots()) this.virtualizer.measureElement(slot.nativeElement);
+    });
+    afterNextRender(() => this.followTitleBar());
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.announcement));
+  }
 
   override ionViewDidEnter(): void {
     super.ionViewDidEnter();
@@ -67,15 +109,26 @@ export class MembersPage extends FramedPage {
   }
 
   /** Fetches the whole directory; an accepted reply replaces both lists, unfiltered. */
-  getMembers(): Promise<CallOutcome<Member[]>> {
-    return this.calls.call(api.getMembers(), {
-      onSuccess: (reply) => {
-        const members = recordList<Member>(reply.data);
-        this.directory = indexDirectory(members);
-        this.allMembers.set(members);
-        this.executivesList.set(members);
-      },
+  async getMembers(): Promise<CallOutcome<Member[]>> {
+    // With nothing on screen yet, the first records show while the rest is still coming in.
+    let early = false;
+    const outcome = await this.calls.call(api.getMembers(), {
+      onSuccess: (reply) => this.takeList(reply),
+      onFirstRecords:
+        this.allMembers().length === 0
+          ? {
+              count: FIRST_CARDS,
+              show: (records) => {
+                early = true;
+                this.executivesList.set(records as Member[]);
+              },
+            }
+          : undefined,
     });
+    if (early && outcome.kind !== 'success') {
+      this.executivesList.set(filterDirectory(this.directory, this.searchKey()));
+    }
+    return outcome;
   }
 
   /** Shows the search field (it stays for the life of the screen) and puts the focus in it. */
@@ -87,12 +140,38 @@ export class MembersPage extends FramedPage {
   /** Runs on every change of the field's text: the list is rebuilt from the whole directory. */
   onSearch(text: string): void {
     this.searchKey.set(text);
-    this.executivesList.set(filterDirectory(this.directory, this.searchKey()));
+    const shown = filterDirectory(this.directory, this.searchKey());
+    this.executivesList.set(shown);
     // A new result starts at its top rather than somewhere in the middle of the old one.
-    this.scroller()?.scrollTo({ top: 0 });
+    this.scroller()?.nativeElement.scrollTo({ top: 0 });
+    clearTimeout(this.announcement);
+    this.announcement = setTimeout(
+      () => this.resultCount.set(resultCountText(shown.length)),
+      ANNOUNCE_AFTER_MS,
+    );
   }
 
   protected photo(image: unknown): string {
     return photoAddress(this.baseUrl, image);
+  }
+
+  private takeList(reply: ApiReply<Member[]>): void {
+    const members = recordList<Member>(reply.data);
+    this.directory = indexDirectory(members);
+    this.allMembers.set(members);
+    this.executivesList.set(members);
+  }
+
+  /** Keeps the list's start in step with the title bar, whose height follows the text size. */
+  private followTitleBar(): void {
+    const bar = this.titleBar()?.nativeElement;
+    const list = this.list()?.nativeElement;
+    if (!bar || !list) return;
+    const place = () => this.listOffset.set(list.offsetTop);
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(place);
+    observer.observe(bar);
+    this.injector.get(DestroyRef).onDestroy(() => observer.disconnect());
   }
 }

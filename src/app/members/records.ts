@@ -6,9 +6,10 @@
  */
 export function recordList<T extends object>(data: unknown): T[] {
   if (!Array.isArray(data)) return [];
-  return data.filter(
-    (entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
+  const isRecord = (entry: unknown): entry is T =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+  // The same array when nothing is left out, so work done on a kept reply's list can be reused.
+  return data.every(isRecord) ? data : data.filter(isRecord);
 }
 
 /** Shown for a record that names no photo, and in place of a photo that fails to load. */
@@ -23,4 +24,19 @@ export function photoAddress(baseUrl: string, image: unknown): string {
 export function showPlaceholderOnError(event: Event): void {
   const img = event.target;
   if (img instanceof HTMLImageElement && !img.src.endsWith(NO_PHOTO)) img.src = NO_PHOTO;
+}
+
+/**
+ * A value cut into the pieces after which it may wrap: after each "@" and "." of an e-mail
+ * address, so a long one breaks at its dots rather than in the middle of a word.
+ */
+export function breakableParts(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  return String(value).split(/(?<=[@.])/);
+}
+
+/** What a screen reader says after a search. */
+export function resultCountText(count: number): string {
+  if (count === 0) return 'No members found';
+  return count === 1 ? '1 member found' : `${count.toLocaleString('en')} members found`;
 }

@@ -1,4 +1,20 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  inject,
+  input,
+  untracked,
+} from '@angular/core';
+import {
+  BLOCKING_OVERLAYS,
+  focusScreenHeading,
+  keepTabWithin,
+  lastUsedControl,
+  whenOverlaysGone,
+} from '../overlay-focus';
+import { ApiserviceService } from '../services/apiservice.service';
 import type { PaymentAmount } from './checkout-options';
 import type { PaymentFlow } from './payment-flow';
 
@@ -10,23 +26,44 @@ function fieldShows(field: HTMLInputElement, amount: PaymentAmount): boolean {
 
 let sheets = 0;
 
+/** A control still in the page and outside any overlay, which can take the focus back. */
+function isUsable(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    !element.closest(BLOCKING_OVERLAYS)
+  );
+}
+
 /**
  * The amount sheet: a white panel across the bottom of the screen while the flow's sheet is
- * open, with no backdrop, so the rest of the screen stays usable.
+ * open, with no backdrop. For the keyboard it is a dialog: the field takes the focus, Tab stays
+ * in the sheet while the rest of the screen is inert, Escape cancels, Enter in the field pays,
+ * and the focus goes back to the control that opened it.
  */
 @Component({
   selector: 'app-amount-sheet',
   template: `
     @if (flow().isPaymentOpen()) {
-      <section class="sheet" aria-label="Payment amount">
+      <section
+        class="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Payment amount"
+        (keydown.escape)="flow().cancelPayment()"
+        (keydown)="keepTab($event)"
+      >
         <label [for]="fieldId">Enter The Amount</label>
         <input
           #amountField
           [id]="fieldId"
           type="number"
           inputmode="decimal"
+          enterkeyhint="go"
           [value]="fieldText(amountField)"
           (input)="amountTyped(amountField.value)"
+          (keydown.enter)="flow().pay()"
         />
         <div class="actions">
           <button type="button" class="pay" (click)="flow().pay()">Pay</button>
@@ -56,7 +93,7 @@ let sheets = 0;
     }
     input {
       padding: 10px 12px;
-      border: 1px solid #bbb;
+      border: 1px solid var(--kelmira-field-border);
       border-radius: 6px;
       font: inherit;
       font-size: 18px;
@@ -79,10 +116,10 @@ let sheets = 0;
         cursor: pointer;
       }
       .pay {
-        background: var(--ion-color-success, #2dd55b);
+        background: var(--ion-color-success);
       }
       .cancel {
-        background: var(--ion-color-danger, #c5000f);
+        background: var(--ion-color-danger);
       }
     }
   `,
@@ -93,6 +130,60 @@ export class AmountSheetComponent {
   /** Stacked screens stay in the page, so each sheet's field needs an id of its own. */
   protected readonly fieldId = `payment-amount-${++sheets}`;
   private shownText = '';
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly service = inject(ApiserviceService);
+  /** The control that had the focus when the sheet opened, and the screen parts made inert. */
+  private opener: Element | null = null;
+  private inertParts: Element[] = [];
+
+  constructor() {
+    effect(() => {
+      const open = this.flow().isPaymentOpen();
+      untracked(() => (open ? this.opened() : this.closed()));
+    });
+  }
+
+  /** Tab and Shift+Tab go round the sheet's own controls. */
+  protected keepTab(event: KeyboardEvent): void {
+    keepTabWithin(this.host, event);
+  }
+
+  private opened(): void {
+    this.opener = isUsable(document.activeElement) ? document.activeElement : lastUsedControl();
+    // Everything else on this screen: the header, the body and the footer.
+    this.inertParts = [];
+    for (let part: Element | null = this.host; part && !part.classList.contains('ion-page');) {
+      const parent: Element | null = part.parentElement;
+      for (const sibling of parent?.children ?? []) {
+        if (sibling !== part) this.inertParts.push(sibling);
+      }
+      part = parent;
+    }
+    for (const part of this.inertParts) part.setAttribute('inert', '');
+    // Toasts go above the sheet instead of over its buttons.
+    this.service.toastAnchor = this.anchor;
+    // A dialog or indicator still leaving would take the focus back when it has gone.
+    void whenOverlaysGone().then(() => {
+      if (!this.flow().isPaymentOpen()) return;
+      if (!isUsable(this.opener)) this.opener = lastUsedControl();
+      this.host.querySelector('input')?.focus();
+    });
+  }
+
+  private closed(): void {
+    for (const part of this.inertParts) part.removeAttribute('inert');
+    this.inertParts = [];
+    if (this.service.toastAnchor === this.anchor) this.service.toastAnchor = undefined;
+    const opener = this.opener;
+    this.opener = null;
+    // Only when the focus was in the sheet, which has just gone.
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !this.host.contains(focused)) return;
+    if (isUsable(opener)) opener.focus();
+    else focusScreenHeading(document);
+  }
+
+  private readonly anchor = () => this.host.querySelector<HTMLElement>('.sheet') ?? undefined;
 
   /**
    * The field follows the amount when it changes from outside (the server's balance, an emptied

@@ -156,7 +156,7 @@ export class TestCheckoutPanel {
   protected readonly error = signal('');
   /** A payment is being taken: one at a time. */
   protected readonly busy = signal(false);
-  private readonly modal = inject(IonModalToken);
+  private readonly panel = inject(IonModalToken);
   private readonly service = inject(ApiserviceService);
   private readonly fetchFn = inject(HTTP_FETCH);
 
@@ -175,16 +175,16 @@ export class TestCheckoutPanel {
       this.payment.name,
     );
     this.busy.set(false);
-    if ('paymentId' in result) void this.modal.dismiss(result.paymentId, 'success');
+    if ('paymentId' in result) void this.panel.dismiss(result.paymentId, 'success');
     else this.error.set(result.error);
   }
 
   protected fail(): void {
-    void this.modal.dismiss({ ...TEST_FAILURE }, 'failure');
+    void this.panel.dismiss({ ...TEST_FAILURE }, 'failure');
   }
 
   protected closePanel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.panel.dismiss(undefined, 'cancel');
   }
 }
 
@@ -199,6 +199,7 @@ export const createCheckout: CheckoutFactory = (injector: Injector): Checkout =>
     async open(options, onSuccess, onError) {
       const modal = await modals.create({
         component: TestCheckoutPanel,
+        htmlAttributes: { 'aria-label': 'Test payment' },
         injector: Injector.create({
           providers: [
             { provide: TEST_PAYMENT, useValue: { name: options.name, amount: options.amount } },

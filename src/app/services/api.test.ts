@@ -73,12 +73,12 @@ describe('requests', () => {
   });
 
   it.each([
-    [api.getMembers(), 'api/getMembers'],
-    [api.getExecutives(), 'api/getExcutives'],
-    [api.getUpdates(), 'api/getupdates'],
-    [api.getTerms(), 'api/getTerms'],
-  ])('%# posts %s with an empty body', (request, path) => {
-    expect(request).toEqual({ path, method: 'POST' });
+    [api.getMembers(), 'api/getMembers', true],
+    [api.getExecutives(), 'api/getExcutives', true],
+    [api.getUpdates(), 'api/getupdates', undefined],
+    [api.getTerms(), 'api/getTerms', undefined],
+  ])('%# posts %s with an empty body; only the two lists are kept', (request, path, keep) => {
+    expect(request).toEqual({ path, method: 'POST', keep });
   });
 
   it('reads the link list with a GET', () => {
@@ -162,7 +162,7 @@ describe('call pattern', () => {
       return new Response(body);
     };
     const caller = Object.create(ServerCallService.prototype) as ServerCallService;
-    Object.assign(caller, { service, fetchFn });
+    Object.assign(caller, { service, fetchFn, kept: new Map() });
     return { caller, events };
   }
 

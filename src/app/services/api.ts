@@ -9,6 +9,8 @@ export interface ApiRequest<T> {
   readonly method: 'POST' | 'GET';
   /** Multipart body, or none for the empty-body POSTs and the GET. */
   readonly body?: FormData;
+  /** A list whose last accepted reply is kept and asked for again only if changed. */
+  readonly keep?: true;
   /** Never sent: ties the reply type to the request. */
   readonly __reply?: T;
 }
@@ -94,8 +96,11 @@ export const api = {
     method: 'POST',
     body: form,
   }),
-  getMembers: () => post<Member[]>('api/getMembers'),
-  getExecutives: () => post<CommitteeEntry[]>('api/getExcutives'),
+  getMembers: (): ApiRequest<Member[]> => ({ ...post<Member[]>('api/getMembers'), keep: true }),
+  getExecutives: (): ApiRequest<CommitteeEntry[]> => ({
+    ...post<CommitteeEntry[]>('api/getExcutives'),
+    keep: true,
+  }),
   staticUrl: (): ApiRequest<LinkEntry[]> => ({ path: 'api/staticurl', method: 'GET' }),
   getUpdates: () => post<HtmlContent>('api/getupdates'),
   getTerms: () => post<HtmlContent>('api/getTerms'),

@@ -9,6 +9,9 @@ export class ApiserviceService {
   readonly baseUrl = environment.baseUrl;
   readonly paymentKey = environment.paymentKey;
 
+  /** While a panel sits at the bottom of the screen (the amount sheet), toasts go above it. */
+  toastAnchor: (() => HTMLElement | undefined) | undefined;
+
   private readonly injector = inject(Injector);
 
   /** A loading indicator, not yet shown, that the user can't close and that closes itself after 7 s. */
@@ -31,6 +34,7 @@ export class ApiserviceService {
       message: messageText(message),
       duration: 3000,
       position: 'bottom',
+      positionAnchor: this.toastAnchor?.(),
     });
   }
 

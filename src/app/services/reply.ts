@@ -56,8 +56,10 @@ export function isPaid(member: Member | null | undefined): boolean {
 
 /** What one call came to, once its body has been read. */
 export type CallOutcome<T> =
-  /** An envelope whose status passed the success test. */
-  | { kind: 'success'; reply: ApiReply<T> }
+  /** An envelope whose status passed the success test; `etag` is the reply's tag, if it had one. */
+  | { kind: 'success'; reply: ApiReply<T>; etag?: string }
+  /** 304 (from sending alone): the reply whose tag was sent is still the server's. */
+  | { kind: 'unchanged' }
   /** An envelope that failed it, or JSON that is not an object (then `reply` is empty). */
   | { kind: 'refusal'; reply: ApiReply; notAnObject?: true }
   /** JSON null: the call ends with nothing more to do. */

@@ -2,13 +2,21 @@ import { Injectable, inject } from '@angular/core';
 import type { ApiRequest } from './api';
 import { ApiserviceService } from './apiservice.service';
 import type { ApiReply } from './reply';
-import { HTTP_FETCH, send, type SentOutcome } from './transport';
+import { HTTP_FETCH, send, type SendOptions, type SentOutcome } from './transport';
 
 export interface CallOptions<T> {
   /** The screen's own work on a successful reply. */
   onSuccess?: (reply: ApiReply<T>) => void;
   /** What a refusal shows: the reply's message in a toast (the default) or nothing. */
   refusal?: 'toast' | 'silent';
+  /** For a list: its first records, handed over while the rest of the reply is on its way. */
+  onFirstRecords?: SendOptions['onFirstRecords'];
+}
+
+/** The last accepted reply of a kept request, and the tag the server gave it. */
+interface Kept {
+  reply: ApiReply;
+  etag?: string;
 }
 
 /**
@@ -16,23 +24,43 @@ export interface CallOptions<T> {
  * request is sent once, the indicator closes when a reply has been read, then the success test
  * decides between the screen's work and the refusal's toast. Without a readable reply nothing
  * happens and the indicator closes by its own time limit.
+ *
+ * A kept request's last accepted reply stays for the app's life: a screen can show it at once,
+ * and the request asks the server for it again only if it has changed; a 304 hands the kept
+ * reply to the screen as the answer, with nothing downloaded.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerCallService {
   private readonly service = inject(ApiserviceService);
   private readonly fetchFn = inject(HTTP_FETCH);
+  private readonly kept = new Map<string, Kept>();
 
   async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<SentOutcome<T>> {
+    const kept = request.keep ? this.kept.get(request.path) : undefined;
     const indicator = await this.service.loading('Wait for process');
     void indicator.present();
-    const outcome = await send(this.service.baseUrl, request, this.fetchFn);
+    const sent = await send(this.service.baseUrl, request, this.fetchFn, {
+      ifNoneMatch: kept?.etag,
+      onFirstRecords: options.onFirstRecords,
+    });
+    // Unchanged: the kept reply is the server's answer again, taken as if it had been sent.
+    const outcome: SentOutcome<T> =
+      sent.kind === 'unchanged' && kept
+        ? { kind: 'success', reply: kept.reply as ApiReply<T>, etag: kept.etag, http: sent.http }
+        : sent;
     if (outcome.kind === 'no-reply') return outcome;
     void indicator.dismiss();
     if (outcome.kind === 'success') {
+      if (request.keep) this.kept.set(request.path, { reply: outcome.reply, etag: outcome.etag });
       options.onSuccess?.(outcome.reply);
     } else if (outcome.kind === 'refusal' && options.refusal !== 'silent') {
       void this.service.showToast(outcome.reply.message);
     }
     return outcome;
+  }
+
+  /** The last accepted reply of a kept request in this run of the app, if there was one. */
+  lastAccepted<T>(request: ApiRequest<T>): ApiReply<T> | undefined {
+    return request.keep ? (this.kept.get(request.path)?.reply as ApiReply<T>) : undefined;
   }
 }

@@ -55,6 +55,16 @@ describe('local store', () => {
     ]);
   });
 
+  it('stores nothing for an undefined value, and drops what the key held', async () => {
+    const backend = memoryBackend({ user: '{"name":"Earlier"}' });
+    const store = storeWith(backend);
+    await store.write('user', undefined);
+    expect(backend.data.has('user')).toBe(false);
+    expect(await store.read('user')).toBeUndefined();
+    await store.write('user', null);
+    expect(backend.data.get('user')).toBe('null');
+  });
+
   it('keeps the device bookkeeping through a clear', async () => {
     const backend = memoryBackend();
     const store = storeWith(backend);

@@ -42,7 +42,7 @@ export class StoreService {
   }
 
   write(key: SessionKey, value: unknown): Promise<void> {
-    return this.enqueue(() => this.backend.set(key, JSON.stringify(value)));
+    return this.enqueue(() => this.put(key, value));
   }
 
   /** Removes the signed-in state (every key but the device's own bookkeeping). */
@@ -59,7 +59,13 @@ export class StoreService {
   }
 
   writeDevice(name: string, value: unknown): Promise<void> {
-    return this.enqueue(() => this.backend.set(DEVICE_PREFIX + name, JSON.stringify(value)));
+    return this.enqueue(() => this.put(DEVICE_PREFIX + name, value));
+  }
+
+  /** Writing undefined removes the key: an absent value has no JSON, and reads back undefined. */
+  private put(key: string, value: unknown): Promise<void> {
+    if (value === undefined) return this.backend.remove(key);
+    return this.backend.set(key, JSON.stringify(value));
   }
 
   private async get<T>(key: string): Promise<T | undefined> {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { ApiRequest } from './api';
+import { FirstRecords } from './first-records';
 import { interpretBody, type CallOutcome } from './reply';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
@@ -14,6 +15,16 @@ export const HTTP_FETCH = new InjectionToken<FetchFn>('HTTP_FETCH', {
 export type SentOutcome<T> =
   (Exclude<CallOutcome<T>, { kind: 'no-reply' }> & { http: number }) | { kind: 'no-reply' };
 
+export interface SendOptions {
+  /** The tag of the reply the caller holds: a server that knows it answers 304 if unchanged. */
+  ifNoneMatch?: string;
+  /**
+   * Given the first records of a successful list reply while the rest of the body is still on
+   * its way; the whole reply still comes as the outcome (or, if it breaks off, none does).
+   */
+  onFirstRecords?: { count: number; show: (records: object[]) => void };
+}
+
 /**
  * Sends a request once and reads the whole body as JSON, whatever its HTTP status and content
  * type. Never rejects: a transport failure or a body that is not JSON comes back as `no-reply`.
@@ -22,16 +33,23 @@ export async function send<T>(
   baseUrl: string,
   request: ApiRequest<T>,
   fetchFn: FetchFn,
+  options: SendOptions = {},
 ): Promise<SentOutcome<T>> {
   let body: string;
   let http: number;
+  let etag: string | null;
   try {
     const response = await fetchFn(baseUrl + request.path, {
       method: request.method,
       body: request.body,
+      ...(options.ifNoneMatch ? { headers: { 'If-None-Match': options.ifNoneMatch } } : {}),
     });
     http = response.status;
-    body = await response.text();
+    if (options.ifNoneMatch && http === 304) return { kind: 'unchanged', http };
+    etag = response.headers.get('ETag');
+    body = options.onFirstRecords
+      ? await readShowingFirst(response, options.onFirstRecords)
+      : await response.text();
   } catch (error) {
     // Only the request's address and the error's kind: form values never reach the log.
     console.debug(
@@ -44,5 +62,48 @@ export async function send<T>(
     console.debug(`${request.method} ${request.path}: reply is not JSON`);
     return outcome;
   }
+  if (outcome.kind === 'success' && etag) outcome.etag = etag;
   return { ...outcome, http };
+}
+
+/** How much of each piece of the body is decoded at a time while looking for the first records. */
+const PEEK_BYTES = 16 * 1024;
+
+/**
+ * Reads the body as it comes in, handing on its first records once there are enough. Only the
+ * start is decoded for that, before the rest: decoding a large piece of a body takes a while.
+ */
+async function readShowingFirst(
+  response: Response,
+  { count, show }: NonNullable<SendOptions['onFirstRecords']>,
+): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const peek = new TextDecoder();
+  const first = new FirstRecords(count);
+  const pieces: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    for (let at = 0; value && at < value.length && !first.done; at += PEEK_BYTES) {
+      first.write(peek.decode(value.subarray(at, at + PEEK_BYTES), { stream: true }));
+      if (first.done && first.records.length > 0) {
+        show(first.records);
+        // Let them be painted before the rest of the body is decoded and parsed.
+        await nextPaint();
+      }
+    }
+    pieces.push(decoder.decode(value, { stream: !done }));
+    if (done) break;
+  }
+  return pieces.join('');
+}
+
+/** Resolves once a frame has been painted (or soon, where frames are not being drawn). */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve())));
+  });
 }

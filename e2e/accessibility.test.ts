@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+import { seriousFindings } from './axe';
+import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
+
+const SIGNED_OUT_ROUTES = [
+  'home',
+  'login',
+  'aboutus',
+  'contactus',
+  'members',
+  'executive-commities',
+  'webcontents',
+  'links',
+  'terms',
+  'membercreate',
+  'changepassword',
+];
+const SIGNED_IN_ROUTES = [
+  'home',
+  'myprofile',
+  'members',
+  'executive-commities',
+  'webcontents',
+  'links',
+  'terms',
+  'aboutus',
+  'contactus',
+];
+
+/** Scans what is shown; every finding is listed under the scan's name. */
+async function expectNoSeriousFindings(page: Page, scan: string) {
+  expect.soft(await seriousFindings(page, scan), scan).toEqual([]);
+}
+
+/** Waits until the screen's own calls have been answered and their indicator has gone. */
+async function quiet(page: Page) {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+const alertTitled = (page: Page, header: string) =>
+  page.locator('ion-alert', { has: page.getByRole('heading', { name: header }) });
+
+test.describe('axe finds nothing serious', () => {
+  for (const route of SIGNED_OUT_ROUTES) {
+    test(`on ${route}, signed out`, async ({ page }) => {
+      await page.goto(`/${route}`);
+      await quiet(page);
+      await expectNoSeriousFindings(page, `${route}, signed out`);
+    });
+  }
+
+  for (const route of SIGNED_IN_ROUTES) {
+    test(`on ${route}, signed in`, async ({ page, standIn }) => {
+      await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+      await page.goto(`/${route}`);
+      await quiet(page);
+      await expectNoSeriousFindings(page, `${route}, signed in`);
+    });
+  }
+
+  test('on the sign-in and recovery overlays', async ({ page, standIn }) => {
+    await page.goto('/login');
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    const validation = page.locator('ion-alert');
+    await expect(validation).toBeVisible();
+    await expectNoSeriousFindings(page, 'sign-in validation alert');
+    await validation.getByRole('button', { name: 'OK' }).click();
+    await expect(validation).toHaveCount(0);
+
+    await screen.getByPlaceholder('QEN Number').fill(DEMO.unpaid.qen);
+    await screen.getByPlaceholder('Password').fill('not the password');
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/login', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await expectNoSeriousFindings(page, 'loading indicator');
+    answer();
+    await expect(page.locator('ion-toast')).toBeVisible();
+    await expectNoSeriousFindings(page, 'refusal toast');
+
+    await screen.getByRole('button', { name: 'Forgot Password' }).click();
+    const code = alertTitled(page, 'OTP Verification');
+    await expect(code).toBeVisible();
+    await quiet(page);
+    await expectNoSeriousFindings(page, 'one-time code dialog');
+    await code.getByPlaceholder('Enter your OTP').fill(latestCode(standIn, DEMO.unpaid.qen));
+    await code.getByRole('button', { name: 'Submit' }).click();
+    const reset = alertTitled(page, 'Reset Password');
+    await expect(reset).toBeVisible();
+    await expectNoSeriousFindings(page, 'reset-password dialog');
+  });
+
+  test('on the signed-in overlays of home', async ({ page, standIn }) => {
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Options' }).click();
+    await expect(screen.getByRole('menu')).toBeVisible();
+    await expectNoSeriousFindings(page, 'popup menu');
+
+    await screen.getByRole('menuitem', { name: 'Change Password' }).click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'change-password modal');
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await expect(modal).toHaveCount(0);
+
+    await screen.getByRole('button', { name: 'Online Payment Subscription' }).click();
+    const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
+    await expect(sheet).toBeVisible();
+    await quiet(page);
+    await expectNoSeriousFindings(page, 'amount sheet');
+    await sheet.getByLabel('Enter The Amount').fill('');
+    await sheet.getByRole('button', { name: 'Pay' }).click();
+    await expect(page.locator('ion-toast')).toBeVisible();
+    await expectNoSeriousFindings(page, 'amount sheet with its toast');
+
+    await sheet.getByLabel('Enter The Amount').fill('10');
+    await sheet.getByRole('button', { name: 'Pay' }).click();
+    await expect(page.getByRole('button', { name: 'Complete test payment' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'test-mode checkout');
+  });
+
+  test('on the application overlays', async ({ page }) => {
+    await page.goto('/membercreate');
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Attach Your Photo' }).click();
+    const sources = page.locator('ion-action-sheet');
+    await expect(sources).toBeVisible();
+    await expectNoSeriousFindings(page, 'photo source sheet');
+    await sources.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sources).toHaveCount(0);
+
+    await screen.getByLabel('Name', { exact: true }).fill('Asha Menon');
+    await screen.getByLabel('QEN Code', { exact: true }).fill('55501');
+    await screen.getByLabel('*Whether TORVEN Member?(Y/N)', { exact: true }).fill('N');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    const question = alertTitled(page, 'Membership');
+    await expect(question).toBeVisible();
+    await quiet(page);
+    await expectNoSeriousFindings(page, 'membership question');
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await expect(screen.getByRole('dialog', { name: 'Payment amount' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'application amount sheet');
+  });
+});

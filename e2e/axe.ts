@@ -1,0 +1,70 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { appendFileSync } from 'node:fs';
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * The one rule the app breaks on purpose: the phone layout fixes the scale at 1 and allows no
+ * pinch zoom. Text still grows with the system's text size.
+ */
+export const BROKEN_ON_PURPOSE = ['meta-viewport'];
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+/** Waits until no finite animation (an overlay coming in, a page transition) is running. */
+export async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/**
+ * Runs axe on what is shown and returns its findings. A never-ending animation (the blinking
+ * VC Links) is held at its start, its full state, so that the colours are judged as designed.
+ * With AXE_LOG set, every finding of any impact is also appended there as a JSON line.
+ */
+export async function axeFindings(page: Page, scan: string): Promise<Finding[]> {
+  await settled(page);
+  const held = await page.evaluate(() => {
+    const endless = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity);
+    for (const animation of endless) {
+      animation.pause();
+      animation.currentTime = 0;
+    }
+    return endless.length;
+  });
+  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  if (held) await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
+  const findings = results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? 'none',
+    targets: violation.nodes.map((node) => node.target.join(' ')),
+    summary: violation.nodes[0]?.failureSummary ?? violation.help,
+  }));
+  const log = process.env['AXE_LOG'];
+  if (log) appendFileSync(log, JSON.stringify({ scan, findings }) + '\n');
+  return findings;
+}
+
+/** The findings of impact serious or critical, apart from the rule broken on purpose. */
+export async function seriousFindings(page: Page, scan: string): Promise<Finding[]> {
+  return (await axeFindings(page, scan)).filter(
+    (finding) =>
+      (finding.impact === 'serious' || finding.impact === 'critical') &&
+      !BROKEN_ON_PURPOSE.includes(finding.rule),
+  );
+}

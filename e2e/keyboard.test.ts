@@ -1,0 +1,247 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
+
+/** Where the keyboard's focus is: inside which overlay, if any. */
+const focusIsIn = (page: Page, selector: string) =>
+  page.evaluate((within) => !!document.activeElement?.closest(within), selector);
+
+/** Presses Tab until the locator has the focus, failing after a bounded number of presses. */
+async function tabTo(page: Page, target: Locator, presses = 30) {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+/** Tab and Shift+Tab, several times each, never take the focus out of the overlay. */
+async function expectTabKeptIn(page: Page, selector: string) {
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await focusIsIn(page, selector), `${key} stays in ${selector}`).toBe(true);
+  }
+}
+
+const indicatorGone = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
+
+/** The shown screen's heading has the focus and names the document. */
+async function expectScreenAnnounced(page: Page, heading: string) {
+  await expect(topPage(page).getByRole('heading', { name: heading, exact: true })).toBeFocused();
+  await expect(page).toHaveTitle(heading);
+}
+
+test.describe('by keyboard', () => {
+  test('sign in: a named alert for a missing field, then the fields and Submit', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    await expect(page).toHaveTitle('Members Login');
+    const screen = topPage(page);
+    const qen = screen.getByPlaceholder('QEN Number');
+    await tabTo(page, qen);
+    await page.keyboard.press('Enter');
+    const alert = page.getByRole('alertdialog', { name: 'Sign in' });
+    await expect(alert).toBeVisible();
+    await expectTabKeptIn(page, 'ion-alert');
+    await tabTo(page, alert.getByRole('button', { name: 'OK' }), 5);
+    await page.keyboard.press('Enter');
+    await expect(alert).toHaveCount(0);
+    await expect(qen).toBeFocused();
+
+    await page.keyboard.type(DEMO.paid.qen);
+    await page.keyboard.press('Tab');
+    await expect(screen.getByPlaceholder('Password')).toBeFocused();
+    await page.keyboard.type(DEMO.paid.password);
+    await page.keyboard.press('Tab');
+    await expect(screen.getByRole('button', { name: 'Submit' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+    await expectScreenAnnounced(page, 'Home');
+  });
+
+  test('recovery: each dialog opens once the indicator has gone, holds the focus, and gives it back', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('/login');
+    const screen = topPage(page);
+    await screen.getByPlaceholder('QEN Number').fill(DEMO.unpaid.qen);
+    const forgot = screen.getByRole('button', { name: 'Forgot Password' });
+    await tabTo(page, forgot);
+    await page.keyboard.press('Enter');
+    const code = page.getByRole('alertdialog', { name: 'OTP Verification' });
+    await expect(code).toBeVisible();
+    await indicatorGone(page);
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await expectTabKeptIn(page, 'ion-alert');
+
+    await code.getByPlaceholder('Enter your OTP').focus();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await tabTo(page, code.getByRole('button', { name: 'Submit' }), 5);
+    await page.keyboard.press('Enter');
+    const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
+    // It must be answered: Escape leaves it, Cancel closes it.
+    await page.keyboard.press('Escape');
+    await expect(reset).toBeVisible();
+    await tabTo(page, reset.getByRole('button', { name: 'Cancel' }), 5);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(forgot).toBeFocused();
+  });
+
+  test('change password and logout: the option icon says whether its menu is open; the focus is never lost', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const screen = topPage(page);
+    const options = screen.getByRole('button', { name: 'Options' });
+    await expect(options).toHaveAttribute('aria-expanded', 'false');
+    await tabTo(page, options);
+    await page.keyboard.press('Enter');
+    await expect(options).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Tab');
+    await expect(screen.getByRole('menuitem', { name: 'Change Password' })).toBeFocused();
+    await page.keyboard.press('Enter');
+
+    const modal = page.getByRole('dialog', { name: 'Change Password' });
+    await expect(modal).toBeVisible();
+    await expectTabKeptIn(page, 'ion-modal');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(options).toBeFocused();
+    await expect(options).toHaveAttribute('aria-expanded', 'false');
+
+    // Logout takes the option icon away; the members-login line that replaces it has the focus.
+    await page.keyboard.press('Enter');
+    await expect(options).toHaveAttribute('aria-expanded', 'true');
+    await tabTo(page, screen.getByRole('menuitem', { name: 'Logout' }), 3);
+    await page.keyboard.press('Enter');
+    await expect(screen.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeFocused();
+  });
+
+  test('pay: the amount sheet takes the focus, keeps Tab, closes on Escape and pays on Enter', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const screen = topPage(page);
+    const tile = screen.getByRole('button', { name: 'Online Payment Subscription' });
+    await tabTo(page, tile);
+    await page.keyboard.press('Enter');
+    const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
+    const amount = sheet.getByLabel('Enter The Amount');
+    await expect(amount).toBeFocused();
+    await expect(amount).toHaveValue('1500');
+    await expectTabKeptIn(page, '.sheet');
+    // Nothing behind the sheet can be reached.
+    await expect(screen.locator('ion-header')).toHaveAttribute('inert');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(tile).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await expect(amount).toBeFocused();
+    await amount.fill('');
+    await page.keyboard.press('Enter');
+    // The toast sits above the sheet, clear of its buttons.
+    const toast = page.locator('ion-toast').filter({ hasText: 'Please enter amount' });
+    await expect(toast).toBeVisible();
+    const toastBox = await toast.locator('.toast-wrapper').boundingBox();
+    const sheetBox = await sheet.boundingBox();
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(sheetBox!.y + 1);
+
+    await page.keyboard.type('25');
+    await page.keyboard.press('Enter');
+    const checkout = page.getByRole('dialog', { name: 'Test payment' });
+    await expect(checkout).toBeVisible();
+    await expectTabKeptIn(page, 'ion-modal');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(tile).toBeFocused();
+  });
+
+  test('a new toast replaces the one showing', async ({ page, standIn }) => {
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Online Payment Subscription' }).click();
+    const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
+    await sheet.getByLabel('Enter The Amount').fill('40');
+    await sheet.getByRole('button', { name: 'Pay' }).click();
+    await page.getByRole('button', { name: 'Complete test payment' }).click();
+    const shown = page.locator('ion-toast:not(.overlay-hidden)');
+    await expect(shown.filter({ hasText: 'Payment Successful' })).toBeVisible();
+    await expect(shown.filter({ hasText: 'Payment recorded.' })).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+  });
+
+  test('apply: required fields are marked; the photo sheet and the question give the focus back', async ({
+    page,
+  }) => {
+    await page.goto('/membercreate');
+    const screen = topPage(page);
+    const field = (label: string) => screen.getByLabel(label, { exact: true });
+    for (const required of ['Name', 'QEN Code', '*Whether TORVEN Member?(Y/N)']) {
+      await expect(field(required)).toHaveAttribute('aria-required', 'true');
+    }
+    await expect(field('Mobile Number')).not.toHaveAttribute('aria-required');
+
+    const photo = screen.getByRole('button', { name: 'Attach Your Photo' });
+    await tabTo(page, photo, 40);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await expectTabKeptIn(page, 'ion-action-sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expect(photo).toBeFocused();
+
+    await field('Name').fill('Asha Menon');
+    await field('QEN Code').fill('55502');
+    await field('*Whether TORVEN Member?(Y/N)').fill('N');
+    const submit = screen.getByRole('button', { name: 'Submit' });
+    await tabTo(page, submit);
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog', { name: 'Membership' });
+    await expect(question).toBeVisible();
+    await indicatorGone(page);
+    await expectTabKeptIn(page, 'ion-alert');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(submit).toBeFocused();
+  });
+
+  test('search: the field takes the focus and typing narrows the list', async ({ page }) => {
+    await page.goto('/members');
+    await indicatorGone(page);
+    const screen = topPage(page);
+    await tabTo(page, screen.getByRole('button', { name: 'Search' }));
+    await page.keyboard.press('Enter');
+    const search = screen.getByRole('textbox', { name: 'Search by name' });
+    await expect(search).toBeFocused();
+    const before = await screen.locator('article').count();
+    await page.keyboard.type('zzzz');
+    await expect(screen.locator('article')).toHaveCount(0);
+    expect(before).toBeGreaterThan(0);
+  });
+
+  test('after each navigation the new screen names the document and has the focus', async ({
+    page,
+  }) => {
+    await page.goto('/home');
+    await expect(page).toHaveTitle('Home');
+    const screen = topPage(page);
+    await tabTo(page, screen.getByRole('link', { name: 'Contact Us' }));
+    await page.keyboard.press('Enter');
+    await expectScreenAnnounced(page, 'Contact Us');
+    await tabTo(page, topPage(page).getByRole('button', { name: 'Web Links' }));
+    await page.keyboard.press('Enter');
+    await expectScreenAnnounced(page, 'Web Links');
+    await page.goBack();
+    await expectScreenAnnounced(page, 'Contact Us');
+    await tabTo(page, topPage(page).getByRole('link', { name: 'Home' }));
+    await page.keyboard.press('Enter');
+    await expectScreenAnnounced(page, 'Home');
+  });
+});
