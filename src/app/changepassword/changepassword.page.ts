@@ -14,6 +14,7 @@ import type { Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { IconComponent } from '../frame/icon.component';
+import { readStoredMember } from '../frame/session';
 
 /**
  * Sets a new password for the signed-in member. Normally a modal over the current screen; on its
@@ -43,10 +44,7 @@ export class ChangepasswordPage implements ViewDidEnter {
 
   /** Fires on the routed screen each time it is entered, and in a modal once it is fully shown. */
   ionViewDidEnter(): void {
-    this.store.read<Member>('user').then(
-      (user) => this.user.set(user),
-      () => undefined,
-    );
+    readStoredMember(this.store, this.user);
   }
 
   async submit(): Promise<void> {

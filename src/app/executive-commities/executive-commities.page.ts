@@ -31,8 +31,7 @@ export class ExecutiveCommitiesPage extends FramedPage {
     if (kept) this.takeList(kept);
   }
 
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
+  protected override onEnter(): void {
     void this.getExecutives();
   }
 

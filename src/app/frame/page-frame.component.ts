@@ -48,7 +48,6 @@ export class PageFrameComponent {
   protected readonly hasHomeIcon = computed(
     () => this.variant() === 'full' || this.variant() === 'reduced',
   );
-  protected readonly signedIn = computed(() => this.page().isLogin() === true);
   private readonly options = viewChild<ElementRef<HTMLButtonElement>>('options');
   private readonly loginLine = viewChild<ElementRef<HTMLAnchorElement>>('loginLine');
   /** Set by Logout: the members-login line takes the focus when it replaces the option icon. */

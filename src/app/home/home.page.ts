@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
@@ -47,20 +47,14 @@ export class HomePage extends FramedPage {
   readonly isPaymentOpen = this.payment.isPaymentOpen;
   readonly paymentAmount = this.payment.paymentAmount;
 
-  protected readonly signedIn = computed(() => this.isLogin() === true);
-
   constructor() {
     super();
     this.readLoginFlag();
   }
 
   /** Kept payment reports go out again on every entry to home, as at start. */
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
-    this.store.read<Member>('user').then(
-      (user) => this.user.set(user),
-      () => undefined,
-    );
+  protected override onEnter(): void {
+    this.readMember(this.user);
     void this.reports.resendPending();
   }
 

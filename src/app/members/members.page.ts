@@ -103,8 +103,7 @@ export class MembersPage extends FramedPage {
     inject(DestroyRef).onDestroy(() => clearTimeout(this.announcement));
   }
 
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
+  protected override onEnter(): void {
     void this.getMembers();
   }
 
