@@ -1,17 +1,13 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { TransactionReport } from '../services/api';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService, memoryBackend } from '../services/store.service';
 import { CROSS_TAB_LOCKS, pageLocks } from './cross-tab-locks';
 import { heldReply, paymentTestBed, settle, type Answer } from './payment-testing';
-import {
-  PENDING_REPORTS,
-  SETTLED_REPORTS,
-  TransactionReports,
-  type PendingReport,
-} from './transaction-reports';
+import { PENDING_REPORTS, SETTLED_REPORTS, TransactionReports } from './transaction-reports';
 
-const REPORT: PendingReport = {
+const REPORT: TransactionReport = {
   username: '10002',
   transaction_id: 'pay_AbCdEfGh123456',
   amount_balance: '1500',
@@ -50,7 +46,10 @@ function kept(backend: ReturnType<typeof memoryBackend>, name = PENDING_REPORTS)
   return raw === undefined ? undefined : JSON.parse(raw);
 }
 
-const other = (n: number): PendingReport => ({ ...REPORT, transaction_id: `pay_Other0000000${n}` });
+const other = (n: number): TransactionReport => ({
+  ...REPORT,
+  transaction_id: `pay_Other0000000${n}`,
+});
 
 // Notices load their controller on first use; loaded here, a test's toasts land before it ends.
 beforeAll(() => import('@ionic/angular/toast-controller'));

@@ -53,7 +53,7 @@ describe('requests', () => {
     ['getExcutive', api.getExecutive('123'), 'api/getExcutive', [['username', '123']]],
     [
       'updateTransaction',
-      api.updateTransaction({ username: '123', transaction_id: 'pay_1', amount_balance: 80 }),
+      api.updateTransaction({ username: '123', transaction_id: 'pay_1', amount_balance: '80' }),
       'api/updateTransaction',
       [
         ['username', '123'],
