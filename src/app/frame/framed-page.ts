@@ -1,4 +1,13 @@
-import { computed, Directive, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  computed,
+  Directive,
+  inject,
+  InjectionToken,
+  Injector,
+  signal,
+  type Type,
+  type WritableSignal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -6,11 +15,21 @@ import type { Member } from '../services/reply';
 import { StoreService } from '../services/store.service';
 import { isSignedIn, readStoredMember } from './session';
 
+/**
+ * Loads the change-password screen the frame opens as a modal. Given by the route table, which
+ * knows the screens, so that the frame imports none of them.
+ */
+export const CHANGE_PASSWORD_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>(
+  'CHANGE_PASSWORD_SCREEN',
+);
+
 /** Opens the change-password screen as a modal; resolves once the modal is shown. */
-export async function openChangePasswordModal(modals: ModalController): Promise<void> {
-  const { ChangepasswordPage } = await import('../changepassword/changepassword.page');
+export async function openChangePasswordModal(
+  modals: ModalController,
+  load: () => Promise<Type<unknown>>,
+): Promise<void> {
   const modal = await modals.create({
-    component: ChangepasswordPage,
+    component: await load(),
     htmlAttributes: { 'aria-label': 'Change Password' },
   });
   await modal.present();
@@ -25,6 +44,7 @@ export abstract class FramedPage implements ViewDidEnter {
   protected readonly store = inject(StoreService);
   protected readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly frameInjector = inject(Injector);
 
   /** The stored `isLogin` value as last read. */
   readonly isLogin = signal<unknown>(false);
@@ -68,7 +88,7 @@ export abstract class FramedPage implements ViewDidEnter {
 
   async changePassword(): Promise<void> {
     this.isMenuOpen.set(false);
-    await openChangePasswordModal(this.modals);
+    await openChangePasswordModal(this.modals, this.frameInjector.get(CHANGE_PASSWORD_SCREEN));
   }
 
   logout(): void {

@@ -14,7 +14,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { associationNameLines } from '../content';
 import type { FramedPage } from './framed-page';
-import { IconComponent } from './icon.component';
+import { IconComponent } from '../ui/icon.component';
 
 /**
  * Which frame a screen wears:

@@ -8,8 +8,13 @@ import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
-import { otpProblem, recoveryRequestProblem, resetProblem, signInProblem } from './account-checks';
-import { IconComponent } from '../frame/icon.component';
+import {
+  otpProblem,
+  recoveryRequestProblem,
+  resetProblem,
+  signInProblem,
+} from '../services/account-checks';
+import { IconComponent } from '../ui/icon.component';
 import { whenOverlaysGone } from '../overlay-focus';
 
 interface OtpValues {
