@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AmountSheetComponent } from './amount-sheet.component';
 import { PaymentFlow } from './payment-flow';
-import { paymentTestBed, settle } from './payment-testing';
+import { settle } from '../testing/async';
+import { pageTestBed } from '../testing/page-test-bed';
 
 @Component({
   imports: [AmountSheetComponent],
@@ -36,7 +37,7 @@ function numberField(field: HTMLInputElement) {
 }
 
 async function openSheet(amount: string | number) {
-  paymentTestBed();
+  pageTestBed();
   const fixture = TestBed.createComponent(SheetHost);
   const flow = fixture.componentInstance.payment;
   flow.paymentAmount.set(amount);
