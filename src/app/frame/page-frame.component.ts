@@ -12,7 +12,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
-import { associationNameLines } from '../content';
+import { associationNameLines, brand } from '../content';
 import type { FramedPage } from './framed-page';
 import { IconComponent } from '../ui/icon.component';
 
@@ -41,6 +41,7 @@ export class PageFrameComponent {
   readonly scrollY = input(true);
 
   protected readonly nameLines = associationNameLines;
+  protected readonly brand = brand;
   protected readonly hasMenuIcon = computed(
     () => this.variant() === 'full' || this.variant() === 'home',
   );

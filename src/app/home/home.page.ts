@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
@@ -17,7 +18,13 @@ const ALREADY_PAID = 'you already paid the membership';
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [PageFrameComponent, AmountSheetComponent, RouterLink, IonRouterLinkWithHref],
+  imports: [
+    PageFrameComponent,
+    AmountSheetComponent,
+    RouterLink,
+    IonRouterLinkWithHref,
+    NgTemplateOutlet,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

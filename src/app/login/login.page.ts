@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { developerName } from '../content';
+import { brand, developerName } from '../content';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
@@ -42,6 +42,7 @@ export class LoginPage {
   private readonly alerts = inject(AlertController);
 
   protected readonly developerName = developerName;
+  protected readonly brand = brand;
 
   readonly username = signal('');
   readonly password = signal('');
