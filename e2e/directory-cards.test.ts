@@ -348,7 +348,7 @@ test.describe('return to the directory', () => {
     const added = application({ name: 'Aaron Aalto', qen_code: '77201' });
     await page.request.post(`${standIn.url}api/createEmployee`, { multipart: added });
     expect(approveApplicant(standIn.dbPath, '77201')).toBe(true);
-    await topPage(page).getByRole('button', { name: 'Menu' }).click();
+    await topPage(page).getByRole('button', { name: 'Web Links' }).click();
     await expect(page).toHaveURL(/\/webcontents$/);
     const changed = page.waitForResponse('**/api/getMembers');
     await page.goBack();

@@ -10,6 +10,9 @@ import { SettingsError, settingsFromEnv, STAMP, stampOf } from './build-settings
 import { writeFirstFrame } from './first-frame.mjs';
 import { precompress } from './precompress.mjs';
 
+/** A built file is not as this script expects: better no build than one quietly missing a step. */
+class BuildError extends Error {}
+
 let settings;
 try {
   settings = settingsFromEnv();
@@ -46,7 +49,13 @@ const outputDir = existsSync(join(outputPath, 'browser', 'index.html'))
   ? join(outputPath, 'browser')
   : outputPath;
 
-preloadFirstScreen(join(outputPath, 'stats.json'), outputDir);
+try {
+  preloadFirstScreen(join(outputPath, 'stats.json'), outputDir);
+} catch (error) {
+  if (!(error instanceof BuildError)) throw error;
+  console.error(`The build cannot list the first screen's chunks: ${error.message}`);
+  process.exit(1);
+}
 const firstFrame = await writeFirstFrame(outputDir);
 rewrite(outputDir, 'index.html', firstFrame.index, [firstFrame.script]);
 writeFileSync(join(outputDir, STAMP), `${JSON.stringify(stampOf(settings), null, 2)}\n`);
@@ -60,7 +69,7 @@ precompress(outputDir);
  * file itself is not shipped.
  */
 function preloadFirstScreen(statsFile, dir) {
-  if (!existsSync(statsFile)) return;
+  if (!existsSync(statsFile)) throw new BuildError(`the bundler wrote no ${statsFile}.`);
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   rmSync(statsFile);
   const indexFile = join(dir, 'index.html');
@@ -83,10 +92,17 @@ function preloadFirstScreen(statsFile, dir) {
   const home = Object.keys(outputs).find(
     (file) => 'src/app/home/home.page.ts' in outputs[file].inputs,
   );
-  if (!home) return;
+  if (!home) throw new BuildError('no chunk of the stats holds src/app/home/home.page.ts.');
   const transitions = Object.keys(outputs).filter((file) =>
     outputs[file].exports?.some((name) => name.endsWith('TransitionAnimation')),
   );
+  if (transitions.length === 0) {
+    throw new BuildError('no chunk of the stats exports a page transition (…TransitionAnimation).');
+  }
+  const mainScript = /<script src="main-/;
+  if (!mainScript.test(index)) {
+    throw new BuildError(`${indexFile} has no <script src="main-…"> to put the preloads before.`);
+  }
   const links = [...staticClosure([home, ...transitions])]
     .filter((file) => !initial.has(file))
     .map((file) => `<link rel="modulepreload" href="${file}">`)
@@ -95,7 +111,7 @@ function preloadFirstScreen(statsFile, dir) {
   rewrite(
     dir,
     'index.html',
-    index.replace(/<script src="main-/, (tag) => links + tag),
+    index.replace(mainScript, (tag) => links + tag),
   );
 }
 

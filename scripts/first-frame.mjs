@@ -22,7 +22,7 @@ const escape = (text) =>
 
 /** The frame's menu symbol, as the icon component draws it. */
 function menuIconPath() {
-  const source = readFileSync(join(ROOT, 'src/app/frame/icon.component.ts'), 'utf8');
+  const source = readFileSync(join(ROOT, 'src/app/ui/icon.component.ts'), 'utf8');
   const path = /@case \('menu'\) \{\s*<path d="([^"]+)"/.exec(source)?.[1];
   if (!path) throw new Error('first frame: no menu symbol found in the icon component');
   return path;
@@ -38,22 +38,21 @@ async function markup() {
     join(ROOT, 'src/app/home/tiles.ts'),
     import.meta.url,
   );
-  const { associationNameLines } = await tsImport(
+  const { associationNameLines, brand } = await tsImport(
     join(ROOT, 'src/app/content/index.ts'),
     import.meta.url,
   );
-  // A tile's label is formatted text of the app's own (it may hold a line break).
   const tiles = [...appMenus1, ...hyperlinks, ...appMenus2]
-    .map(
-      (tile) =>
-        `<a class="tile"><img src="${escape(tile.icon)}" alt=""><span class="label">${tile.name}</span></a>`,
-    )
+    .map((tile) => {
+      const label = tile.name.map(escape).join('<br>');
+      return `<a class="tile"><img src="${escape(tile.icon)}" alt=""><span class="label">${label}</span></a>`;
+    })
     .join('');
   const title = associationNameLines.map((line) => `<span>${escape(line)}</span>`).join('');
   return (
     `<div id="${ID}" aria-hidden="true" inert>` +
     `<div class="frame-header"><div class="header-bar">` +
-    `<img class="logo" src="assets/imgs/logo.svg" alt=""><div class="title">${title}</div>` +
+    `<img class="logo" src="${escape(brand.logo)}" alt=""><div class="title">${title}</div>` +
     `<span class="icon-button"><span class="icon"><svg viewBox="0 0 24 24"><path d="${menuIconPath()}"/></svg></span></span>` +
     `</div></div>` +
     `<div class="frame-body"><div class="tiles">${tiles}</div></div>` +

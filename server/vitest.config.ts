@@ -7,5 +7,11 @@ export default defineConfig({
     root: __dirname,
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // Files and tests run in a new order each time, so that none comes to lean on another's
+    // leftovers; a failing order is repeated with --sequence.seed=N.
+    sequence: { shuffle: true },
+    // Sign-in tests hash at the full scrypt cost, several times each; on a busy machine one
+    // of them can take longer than the default five seconds.
+    testTimeout: 15_000,
   },
 });

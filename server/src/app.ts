@@ -3,17 +3,18 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db';
-import { refusal } from './envelope';
 import {
   apiHeaders,
   commonHeaders,
   handleClientError,
   handleError,
   handleFrameworkError,
+  isApi,
   sendBusy,
 } from './errors';
+import { fallback } from './fallback';
 import { paymentRoutes } from './payments/routes';
 import type { PaymentSettings } from './payments/settings';
 import { Guesses } from './guesses';
@@ -149,50 +150,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.setErrorHandler(handleError);
 
-    app.setNotFoundHandler(async (request, reply) => {
-      const url = pathOf(request);
-      if (isApi(request)) {
-        const allowed = ['GET', 'POST'].filter((method) => app.hasRoute({ method, url }));
-        if (allowed.length > 0) {
-          return reply
-            .code(405)
-            .header('allow', allowed.join(', '))
-            .send(refusal(`Use ${allowed.join(' or ')} for ${url}.`));
-        }
-        return reply.code(404).send(refusal('This server has no such API path.'));
-      }
-      if (isPageRequest(request)) {
-        // The app routes its own paths (/members, /login, ...): every one of them gets index.html.
-        return sendAppPage(reply);
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
-    });
+    await app.register(fallback, { sendAppPage });
 
-    accountRoutes(app, context);
-    memberRoutes(app, context);
-    paymentRoutes(app, db, context, options.payments ?? { mode: 'test' });
-    contentRoutes(app, context);
+    app.decorate('routeContext', context);
+    await app.register(accountRoutes);
+    await app.register(memberRoutes);
+    await app.register(paymentRoutes, { settings: options.payments ?? { mode: 'test' } });
+    await app.register(contentRoutes);
     return app;
   } catch (err) {
     await app.close();
     throw err;
   }
-}
-
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? '';
-}
-
-// In any letter case and with extra slashes, so that /API/login too is told there is no such path.
-function isApi(request: FastifyRequest): boolean {
-  return /^\/+api(\/|$)/i.test(pathOf(request));
-}
-
-/** A GET for a screen of the app, as opposed to a missing file or photo. */
-function isPageRequest(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const url = pathOf(request);
-  if (url.startsWith('/photos/')) return false;
-  const lastSegment = url.slice(url.lastIndexOf('/') + 1);
-  return !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getMember } from './inspect';
-import type { Application } from './store';
+import type { Application } from './application';
 import {
   application,
   gifBytes,

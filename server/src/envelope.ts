@@ -1,4 +1,4 @@
-import { applicationFields } from './store';
+import { applicationFields } from './application';
 
 /** Every reply: status 1 for success, 0 for a refusal, a message a person can read, the payload. */
 export interface Envelope<T = unknown> {

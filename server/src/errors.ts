@@ -16,6 +16,15 @@ const unexpected = 'Something went wrong on the server. Please try again later.'
 export const commonHeaders = { 'x-content-type-options': 'nosniff' } as const;
 export const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' } as const;
 
+export function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? '';
+}
+
+// In any letter case and with extra slashes, so that /API/login too is told there is no such path.
+export function isApi(request: FastifyRequest): boolean {
+  return /^\/+api(\/|$)/i.test(pathOf(request));
+}
+
 /** A refusal for when the server is overloaded: try again shortly. */
 export function sendBusy(reply: FastifyReply): FastifyReply {
   return reply.code(503).header('retry-after', '5').send(refusal(busy));

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { type Db, inWriteTransaction, now, openDatabase } from './db';
 import * as content from './demo-content';
 import { hashPasswordSync } from './passwords';
-import { applicationFields, type Application } from './store';
+import type { Application } from './application';
+import { prepareAddMember } from './store';
 
 export interface SeedOptions {
   /** Members in the directory, the two demo sign-ins included. */
@@ -123,10 +124,7 @@ function addDemoContent(db: Db, options: SeedOptions): void {
   const addPhoto = db.prepare(
     "INSERT INTO photos (name, content_type, bytes) VALUES (?, 'image/svg+xml', ?)",
   );
-  const addMember = db.prepare(
-    `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at, approved_at)
-     VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, 'member', @amount_balance_paise, @created_at, @created_at)`,
-  );
+  const addMember = prepareAddMember(db);
   const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?');
   const addCommittee = db.prepare(
     'INSERT INTO committee (position, name, designation, mobile, image) VALUES (?, ?, ?, ?, ?)',
@@ -150,7 +148,7 @@ function addDemoContent(db: Db, options: SeedOptions): void {
   const members: SeededMember[] = [];
   const add = (qen: string, name: string, balanceRupees: number) => {
     const member = { ...makeMember(random, qen, name, balanceRupees), image: photoFor(name) };
-    addMember.run({ ...member, created_at: createdAt });
+    addMember.run({ ...member, status: 'member', created_at: createdAt, approved_at: createdAt });
     members.push(member);
   };
   const demoCount = Math.min(options.members, content.demoMembers.length);

@@ -1,29 +1,6 @@
 import type { Statement } from 'better-sqlite3';
+import { applicationFields, type Application } from './application';
 import { type Db, inWriteTransaction, now } from './db';
-
-/** The application's text fields, in the order the form sends them. */
-export const applicationFields = [
-  'name',
-  'dob',
-  'doe',
-  'qen_code',
-  'enrolment_no',
-  'name_of_state_bar_council',
-  'mobile',
-  'email',
-  'residence_no',
-  'chamber_no',
-  'office_no',
-  'office_address',
-  'residence_address',
-  'chamber_address',
-  'blood_group',
-  'doe_qen',
-  'whether_member',
-] as const;
-
-export type ApplicationField = (typeof applicationFields)[number];
-export type Application = Record<ApplicationField, string>;
 
 export type MemberStatus = 'member' | 'applicant';
 
@@ -33,6 +10,23 @@ export type MemberRecord = Application & {
   is_paid: 0 | 1;
   amount_balance: number;
 };
+
+/** A row of `members` as it is first written, by an application or by the seed. */
+export interface NewMember extends Application {
+  image: string;
+  status: MemberStatus;
+  amount_balance_paise: number;
+  created_at: string;
+  approved_at: string | null;
+}
+
+/** The one INSERT of a member or applicant. */
+export function prepareAddMember(db: Db): Statement<[NewMember]> {
+  return db.prepare(
+    `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at, approved_at)
+     VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, @status, @amount_balance_paise, @created_at, @approved_at)`,
+  );
+}
 
 export interface Account {
   qen_code: string;
@@ -85,7 +79,7 @@ export class Store {
     upgradePassword: Statement<[string, string, string]>;
     addMail: Statement<[string, string, string, string, string, string, string]>;
     exists: Statement<[string], { found: 1 }>;
-    addApplicant: Statement<Record<string, string | number>>;
+    addApplicant: Statement<[NewMember]>;
     addPhoto: Statement<[string, string, Buffer]>;
     photo: Statement<[string], Photo>;
     approve: Statement<[string, string]>;
@@ -119,10 +113,7 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       exists: prepare('SELECT 1 AS found FROM members WHERE qen_code = ?'),
-      addApplicant: prepare(
-        `INSERT INTO members (${applicationFields.join(', ')}, image, status, amount_balance_paise, created_at)
-         VALUES (${applicationFields.map((f) => '@' + f).join(', ')}, @image, 'applicant', @amount_balance_paise, @created_at)`,
-      ),
+      addApplicant: prepareAddMember(db),
       addPhoto: prepare('INSERT INTO photos (name, content_type, bytes) VALUES (?, ?, ?)'),
       photo: prepare('SELECT name, content_type, bytes FROM photos WHERE name = ?'),
       approve: prepare(
@@ -213,8 +204,10 @@ export class Store {
       this.statements.addApplicant.run({
         ...application,
         image: photo ? `photos/${photo.name}` : '',
+        status: 'applicant',
         amount_balance_paise: feePaise,
         created_at: now(),
+        approved_at: null,
       });
       return true;
     });

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { listOutbox } from './inspect';
 import { defaultGuessLimits, type GuessLimits } from './settings';
-import type { Application } from './store';
+import type { Application } from './application';
 
 export interface TestServer {
   url: string;

@@ -1,7 +1,11 @@
 import { NgModule } from '@angular/core';
 import { type NavigationError, RouterModule, type Routes } from '@angular/router';
+import { CHANGE_PASSWORD_SCREEN } from './frame/framed-page';
 import { withinStack } from './history-boundary';
 import { PreloadAfterFirstPaint } from './preload-after-paint';
+
+const changepasswordPage = () =>
+  import('./changepassword/changepassword.page').then((m) => m.ChangepasswordPage);
 
 /** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
 const table: Routes = [
@@ -17,8 +21,7 @@ const table: Routes = [
   },
   {
     path: 'changepassword',
-    loadComponent: () =>
-      import('./changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
+    loadComponent: changepasswordPage,
   },
   {
     path: 'members',
@@ -73,5 +76,6 @@ function reportNavigationFailure(failure: NavigationError): void {
     }),
   ],
   exports: [RouterModule],
+  providers: [{ provide: CHANGE_PASSWORD_SCREEN, useValue: changepasswordPage }],
 })
 export class AppRoutingModule {}

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
 import { noData, Refusal, replySchema, success } from '../envelope';
 import { formatRupees, qenField, requiredField, textField } from '../fields';
 import { readForm } from '../form';
-import type { RouteContext } from '../routes/context';
 import { gatewayVerifier } from './gateway';
 import { PaymentLedger } from './ledger';
 import type { PaymentSettings } from './settings';
@@ -17,18 +15,18 @@ const keptForTreasurer = 'It has been passed to the treasurer.';
  * gateway's amount. A report that can't be counted is refused and kept for the treasurer; one
  * that can't be checked just now is refused with a 503, so the app sends it again later.
  */
-export function paymentRoutes(
+export async function paymentRoutes(
   app: FastifyInstance,
-  db: Db,
-  { store, limits }: RouteContext,
-  settings: PaymentSettings,
-): void {
+  { settings }: { settings: PaymentSettings },
+): Promise<void> {
+  const { db } = app;
+  const { store, limits } = app.routeContext;
   const ledger = new PaymentLedger(db, () => store.noteChange());
   let verifier: PaymentVerifier;
   if (settings.mode === 'test') {
     const gateway = new TestGateway(db);
     verifier = gateway.verifier();
-    testGatewayRoutes(app, gateway, limits);
+    await app.register(testGatewayRoutes, { gateway });
   } else {
     verifier = gatewayVerifier(settings);
   }

@@ -4,7 +4,6 @@ import { type Db, now } from '../db';
 import { Refusal, success, text } from '../envelope';
 import { textField } from '../fields';
 import { readForm } from '../form';
-import type { Limits } from '../settings';
 import { type GatewayPayment, judge, paymentStatuses, type PaymentVerifier } from './verifier';
 
 // In test mode this server is also the payment gateway: the app's test checkout takes a payment
@@ -63,11 +62,11 @@ const paymentSchema = {
  * POST test-gateway/payments with `amount` (paise) and `name`, and optionally `status` for a
  * payment that did not go through: the reply's `data` is the payment, as the gateway's API shows it.
  */
-export function testGatewayRoutes(
+export async function testGatewayRoutes(
   app: FastifyInstance,
-  gateway: TestGateway,
-  limits: Limits,
-): void {
+  { gateway }: { gateway: TestGateway },
+): Promise<void> {
+  const { limits } = app.routeContext;
   app.post(
     '/test-gateway/payments',
     {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { getMember, listOutbox } from '../inspect';
 import { repoRoot } from '../settings';
 import {
@@ -20,7 +20,7 @@ const victim = '10002';
 const other = '10001';
 const minute = 60_000;
 
-/** A server whose clock the test moves; each group of tests gets its own. */
+/** A server whose clock the test moves; each test gets its own, so that none depends on another. */
 async function clockedServer(options: Parameters<typeof startServer>[0] = {}) {
   const clock = { now: Date.now() };
   const server = await startServer({ clock: () => clock.now, ...options });
@@ -57,7 +57,7 @@ async function someMembers(server: TestServer): Promise<string[]> {
 
 describe('an anonymous caller cannot take an account over', () => {
   let t: Awaited<ReturnType<typeof clockedServer>>;
-  beforeAll(async () => {
+  beforeEach(async () => {
     t = await clockedServer({
       // Room for the many codes and changes this road tries; the sign-in limit stays as shipped.
       guessLimits: {
@@ -70,7 +70,7 @@ describe('an anonymous caller cannot take an account over', () => {
       },
     });
   });
-  afterAll(() => t.close());
+  afterEach(() => t.close());
 
   test('the road, step by step: only the owner\u2019s proof changes the password', async () => {
     type Step = [
@@ -175,10 +175,10 @@ describe('an anonymous caller cannot take an account over', () => {
 
 describe('api/login', () => {
   let t: Awaited<ReturnType<typeof clockedServer>>;
-  beforeAll(async () => {
+  beforeEach(async () => {
     t = await clockedServer();
   });
-  afterAll(() => t.close());
+  afterEach(() => t.close());
 
   test('a demo member signs in and gets the record, no secrets; the hash is raised to full cost', async () => {
     expect(t.hashOf(other)).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -230,10 +230,10 @@ describe('api/login', () => {
 
 describe('password recovery and change', () => {
   let t: Awaited<ReturnType<typeof clockedServer>>;
-  beforeAll(async () => {
+  beforeEach(async () => {
     t = await clockedServer();
   });
-  afterAll(() => t.close());
+  afterEach(() => t.close());
 
   test('a code is 6 digits, mailed with a 10-minute expiry, and a new request replaces it', async () => {
     const reply = await t.requestCode(victim);
@@ -339,7 +339,7 @@ describe('password recovery and change', () => {
 describe('limits per client address', () => {
   let t: Awaited<ReturnType<typeof clockedServer>>;
   const two = { max: 2, windowMinutes: 10 };
-  beforeAll(async () => {
+  beforeEach(async () => {
     t = await clockedServer({
       guessLimits: {
         perQen: testGuessLimits.perQen,
@@ -347,7 +347,7 @@ describe('limits per client address', () => {
       },
     });
   });
-  afterAll(() => t.close());
+  afterEach(() => t.close());
 
   test.each([
     ['api/login', { username: '10001', password: '10001' }],

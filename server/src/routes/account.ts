@@ -5,7 +5,7 @@ import { readForm } from '../form';
 import { codeValidMinutes } from '../one-time-codes';
 import { checkPassword, hashPassword, needsRehash } from '../passwords';
 import type { Account } from '../store';
-import { perAddress, type RouteContext } from './context';
+import { perAddress } from './context';
 
 const awaitingApproval =
   'Your membership application is waiting for approval; you can sign in once the association has approved it.';
@@ -17,7 +17,8 @@ const wrongCurrent =
   'The current password is not correct. If you have forgotten it, sign out and use Forgot Password on the sign-in screen.';
 
 /** Sign-in, one-time codes and password changes. */
-export function accountRoutes(app: FastifyInstance, context: RouteContext): void {
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const context = app.routeContext;
   const { store, limits, guesses, codes } = context;
   const member = (qen: string): Account => {
     const account = store.account(qen);

@@ -4,14 +4,14 @@ import { replySchema, success, text } from '../envelope';
 import { discardBody } from '../form';
 import { photoNamePattern } from '../photos';
 import type { PageKey } from '../store';
-import type { RouteContext } from './context';
 
 const list = (properties: Record<string, object>) =>
   replySchema({ type: 'array', items: { type: 'object', properties } });
 const htmlContent = replySchema({ type: 'object', properties: { content: text } });
 
 /** The committee, the links, the two HTML pages and the photos. */
-export function contentRoutes(app: FastifyInstance, { store }: RouteContext): void {
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app.routeContext;
   app.post(
     '/api/getExcutives',
     {

@@ -3,7 +3,14 @@ import type { OneTimeCodes } from '../one-time-codes';
 import type { GuessKind, GuessLimits, Limits, LoadLimits } from '../settings';
 import type { Store } from '../store';
 
-/** What every group of routes is given. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What every group of routes works with, decorated once on the server. */
+    routeContext: RouteContext;
+  }
+}
+
+/** What every group of routes works with. */
 export interface RouteContext {
   store: Store;
   limits: Limits;

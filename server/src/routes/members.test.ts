@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { approveApplicant, getMember } from '../inspect';
 import { acceptsGzip } from './members';
 import type { MemberRecord } from '../store';
@@ -13,16 +13,21 @@ import {
   type TestServer,
 } from '../testing';
 
+// The groups that only read share a server; a test that changes data has a server of its own,
+// so that none sees another's changes, whatever the order.
 let server: TestServer;
-beforeAll(async () => {
+const startFresh = async () => {
   server = await startServer();
-});
-afterAll(() => server.close());
+};
+const closeServer = () => server.close();
 
 const directory = async () => (await server.post('api/getMembers')).body.data as MemberRecord[];
 const pay = (username: string, rupees: string) => payAndReport(server, username, rupees);
 
 describe('api/getExcutive', () => {
+  beforeAll(startFresh);
+  afterAll(closeServer);
+
   test("gives the member's current record with the payment state", async () => {
     const reply = await server.post('api/getExcutive', { username: '10002' });
     expect(reply.body).toMatchObject({
@@ -39,6 +44,9 @@ describe('api/getExcutive', () => {
 });
 
 describe('api/getMembers', () => {
+  beforeAll(startFresh);
+  afterAll(closeServer);
+
   test('lists the approved members in the same order every time, records without secrets', async () => {
     const first = await directory();
     expect(first).toHaveLength(30);
@@ -78,6 +86,9 @@ describe('api/getMembers', () => {
 });
 
 describe('api/createEmployee', () => {
+  beforeEach(startFresh);
+  afterEach(closeServer);
+
   test('an applicant is kept out until approved, may pay at once, then sets a first password by code', async () => {
     const reply = await server.post('api/createEmployee', application({ qen_code: '77001' }));
     expect(reply.body).toMatchObject({ status: 1, qen_code: '77001', data: null });
@@ -161,9 +172,7 @@ describe('api/createEmployee', () => {
     ['an approved member', '10001'],
     ['a pending applicant', '77003'],
   ])('refuses the QEN code of %s and changes nothing', async (_, qen) => {
-    if (!getMember(server.dbPath, '77003')) {
-      await server.post('api/createEmployee', application({ qen_code: '77003' }));
-    }
+    await server.post('api/createEmployee', application({ qen_code: '77003' }));
     const before = getMember(server.dbPath, qen);
     const reply = await server.post(
       'api/createEmployee',

@@ -13,8 +13,8 @@ import {
 import { discardBody, readForm } from '../form';
 import { concurrencyLimit } from '../load';
 import { acceptPhoto } from '../photos';
-import { type Application, applicationFields, type ApplicationField } from '../store';
-import { perAddress, type RouteContext } from './context';
+import { type Application, applicationFields, type ApplicationField } from '../application';
+import { perAddress } from './context';
 
 /** How each application field is named in messages, and what an empty required one asks for. */
 const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = {
@@ -52,7 +52,8 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 /** Members' records, the directory and applications. */
-export function memberRoutes(app: FastifyInstance, context: RouteContext): void {
+export async function memberRoutes(app: FastifyInstance): Promise<void> {
+  const context = app.routeContext;
   const { store, limits, load, membershipFeePaise } = context;
   app.post(
     '/api/getExcutive',

@@ -7,13 +7,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter } from '@ionic/angular';
-import { newPasswordProblem } from '../login/account-checks';
+import { newPasswordProblem } from '../services/account-checks';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import type { Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
-import { IconComponent } from '../frame/icon.component';
+import { readStoredMember } from '../frame/session';
+import { IconComponent } from '../ui/icon.component';
 
 /**
  * Sets a new password for the signed-in member. Normally a modal over the current screen; on its
@@ -43,10 +44,7 @@ export class ChangepasswordPage implements ViewDidEnter {
 
   /** Fires on the routed screen each time it is entered, and in a modal once it is fully shown. */
   ionViewDidEnter(): void {
-    this.store.read<Member>('user').then(
-      (user) => this.user.set(user),
-      () => undefined,
-    );
+    readStoredMember(this.store, this.user);
   }
 
   async submit(): Promise<void> {

@@ -1,7 +1,21 @@
 /**
- * Branding and content fixed at build time: every text and outside address that is the
+ * Branding and content fixed at build time: every text, picture and outside address that is the
  * association's rather than the app's lives here.
  */
+
+/**
+ * The brand. Its colour is also the theme's primary colour (`--ion-color-primary` in
+ * styles.scss), and the `theme-color` of index.html and the web manifest, which are read
+ * before any script runs; change them together.
+ */
+export const brand = {
+  colour: '#3f51b5',
+  /** The association's emblem, in the header and on the sign-in screen. */
+  logo: 'assets/imgs/logo.svg',
+  logoAlt: 'Kelmira logo',
+  /** The picture the payment gateway's checkout shows, relative to its own page. */
+  checkoutImage: '../assets/icon/icon.png',
+} as const;
 
 /** The association's full name, as the header sets it, one entry a line. */
 export const associationNameLines = [
@@ -30,7 +44,7 @@ export const outsideAddresses = {
 export const aboutText = {
   openingBold: "Kelmira Advocates' Welfare and Legal Studies",
   openingRest:
-    ' Association was founded in 1987 by advocates practising before the High Court of Kelmira and ' +
+    ` Association was founded in 1987 by advocates practising before the ${courtName} and ` +
     'its subordinate courts. It brings together members of the bar who believe that a strong, ' +
     'independent and well-informed profession serves the public, and it works towards these aims:',
   aims: [

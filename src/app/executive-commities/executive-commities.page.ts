@@ -1,28 +1,25 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
-import { photoAddress, recordList, showPlaceholderOnError } from '../members/records';
 import { api } from '../services/api';
-import { ApiserviceService } from '../services/apiservice.service';
 import type { ApiReply, CallOutcome, CommitteeEntry } from '../services/reply';
+import { recordList } from '../services/records';
 import { ServerCallService } from '../services/server-call.service';
+import { RecordPhotoComponent } from '../ui/record-photo.component';
 
 /** The association's office bearers, fetched again on every entry. */
 @Component({
   selector: 'app-executive-commities',
-  imports: [PageFrameComponent],
+  imports: [PageFrameComponent, RecordPhotoComponent],
   templateUrl: './executive-commities.page.html',
   styleUrl: './executive-commities.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExecutiveCommitiesPage extends FramedPage {
   private readonly calls = inject(ServerCallService);
-  private readonly baseUrl = inject(ApiserviceService).baseUrl;
 
   /** The entries of the last accepted reply, in the server's order. */
   readonly executivesList = signal<readonly CommitteeEntry[]>([]);
-
-  protected readonly showPlaceholder = showPlaceholderOnError;
 
   constructor() {
     super();
@@ -31,8 +28,7 @@ export class ExecutiveCommitiesPage extends FramedPage {
     if (kept) this.takeList(kept);
   }
 
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
+  protected override onEnter(): void {
     void this.getExecutives();
   }
 
@@ -45,9 +41,5 @@ export class ExecutiveCommitiesPage extends FramedPage {
 
   private takeList(reply: ApiReply<CommitteeEntry[]>): void {
     this.executivesList.set(recordList<CommitteeEntry>(reply.data));
-  }
-
-  protected photo(image: unknown): string {
-    return photoAddress(this.baseUrl, image);
   }
 }

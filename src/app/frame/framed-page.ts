@@ -1,14 +1,35 @@
-import { Directive, inject, signal } from '@angular/core';
+import {
+  computed,
+  Directive,
+  inject,
+  InjectionToken,
+  Injector,
+  signal,
+  type Type,
+  type WritableSignal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
+import type { Member } from '../services/reply';
 import { StoreService } from '../services/store.service';
+import { isSignedIn, readStoredMember } from './session';
+
+/**
+ * Loads the change-password screen the frame opens as a modal. Given by the route table, which
+ * knows the screens, so that the frame imports none of them.
+ */
+export const CHANGE_PASSWORD_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>(
+  'CHANGE_PASSWORD_SCREEN',
+);
 
 /** Opens the change-password screen as a modal; resolves once the modal is shown. */
-export async function openChangePasswordModal(modals: ModalController): Promise<void> {
-  const { ChangepasswordPage } = await import('../changepassword/changepassword.page');
+export async function openChangePasswordModal(
+  modals: ModalController,
+  load: () => Promise<Type<unknown>>,
+): Promise<void> {
   const modal = await modals.create({
-    component: ChangepasswordPage,
+    component: await load(),
     htmlAttributes: { 'aria-label': 'Change Password' },
   });
   await modal.present();
@@ -23,13 +44,25 @@ export abstract class FramedPage implements ViewDidEnter {
   protected readonly store = inject(StoreService);
   protected readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly frameInjector = inject(Injector);
 
-  /** The stored `isLogin` value; only `true` counts as signed in. */
+  /** The stored `isLogin` value as last read. */
   readonly isLogin = signal<unknown>(false);
+  readonly signedIn = computed(() => isSignedIn(this.isLogin()));
   readonly isMenuOpen = signal(false);
 
-  ionViewDidEnter(): void {
+  /**
+   * Ionic's entry hook: the frame's own work, then the screen's `onEnter`. A property rather than a
+   * method, so that a screen cannot override it (and skip the frame) by mistake.
+   */
+  readonly ionViewDidEnter = (): void => {
     this.readLoginFlag();
+    this.onEnter();
+  };
+
+  /** The screen's own work on each entry, after the frame has started its read. */
+  protected onEnter(): void {
+    // Most screens have none.
   }
 
   /** Starts a read of `isLogin`; a failed read leaves the flag as it was. */
@@ -38,6 +71,11 @@ export abstract class FramedPage implements ViewDidEnter {
       (value) => this.isLogin.set(value),
       () => undefined,
     );
+  }
+
+  /** Starts a read of the signed-in member's record into `target`. */
+  protected readMember(target: WritableSignal<Member | undefined>): void {
+    readStoredMember(this.store, target);
   }
 
   gotoWebContents(): void {
@@ -50,7 +88,7 @@ export abstract class FramedPage implements ViewDidEnter {
 
   async changePassword(): Promise<void> {
     this.isMenuOpen.set(false);
-    await openChangePasswordModal(this.modals);
+    await openChangePasswordModal(this.modals, this.frameInjector.get(CHANGE_PASSWORD_SCREEN));
   }
 
   logout(): void {

@@ -12,9 +12,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
-import { associationNameLines } from '../content';
+import { associationNameLines, brand } from '../content';
 import type { FramedPage } from './framed-page';
-import { IconComponent } from './icon.component';
+import { IconComponent } from '../ui/icon.component';
 
 /**
  * Which frame a screen wears:
@@ -41,6 +41,7 @@ export class PageFrameComponent {
   readonly scrollY = input(true);
 
   protected readonly nameLines = associationNameLines;
+  protected readonly brand = brand;
   protected readonly hasMenuIcon = computed(
     () => this.variant() === 'full' || this.variant() === 'home',
   );
@@ -48,7 +49,6 @@ export class PageFrameComponent {
   protected readonly hasHomeIcon = computed(
     () => this.variant() === 'full' || this.variant() === 'reduced',
   );
-  protected readonly signedIn = computed(() => this.page().isLogin() === true);
   private readonly options = viewChild<ElementRef<HTMLButtonElement>>('options');
   private readonly loginLine = viewChild<ElementRef<HTMLAnchorElement>>('loginLine');
   /** Set by Logout: the members-login line takes the focus when it replaces the option icon. */

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { paymentTestBed, settle } from '../payment/payment-testing';
-import { memoryBackend } from '../services/store.service';
+import { settle } from '../testing/async';
+import { memoryBackend } from '../testing/memory-backend';
+import { pageTestBed } from '../testing/page-test-bed';
 import { HomePage } from './home.page';
 
 const STORED = { qen_code: '10002', name: 'Tomas Quillby', is_paid: 0, amount_balance: 1500 };
 
 function setUp(user: object | null = STORED) {
   const backend = memoryBackend(user ? { isLogin: 'true', user: JSON.stringify(user) } : {});
-  const bed = paymentTestBed(backend);
+  const bed = pageTestBed({ backend });
   const home = TestBed.runInInjectionContext(() => new HomePage());
   return { ...bed, home };
 }

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
@@ -17,7 +18,13 @@ const ALREADY_PAID = 'you already paid the membership';
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [PageFrameComponent, AmountSheetComponent, RouterLink, IonRouterLinkWithHref],
+  imports: [
+    PageFrameComponent,
+    AmountSheetComponent,
+    RouterLink,
+    IonRouterLinkWithHref,
+    NgTemplateOutlet,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,20 +54,14 @@ export class HomePage extends FramedPage {
   readonly isPaymentOpen = this.payment.isPaymentOpen;
   readonly paymentAmount = this.payment.paymentAmount;
 
-  protected readonly signedIn = computed(() => this.isLogin() === true);
-
   constructor() {
     super();
     this.readLoginFlag();
   }
 
   /** Kept payment reports go out again on every entry to home, as at start. */
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
-    this.store.read<Member>('user').then(
-      (user) => this.user.set(user),
-      () => undefined,
-    );
+  protected override onEnter(): void {
+    this.readMember(this.user);
     void this.reports.resendPending();
   }
 

@@ -1,9 +1,9 @@
 import { courtName, outsideAddresses } from '../content';
 
-/** A dashboard tile; `name` is formatted text (it may hold a line break). */
+/** A dashboard tile; `name` is its label, one entry a line, shown as text. */
 export interface Tile {
   icon: string;
-  name: string;
+  name: readonly string[];
   /** A route path with a leading slash, or, for `hyperlinks`, an outside address. */
   page: string;
 }
@@ -11,42 +11,42 @@ export interface Tile {
 export const appMenus1: readonly Tile[] = [
   {
     icon: 'assets/imgs/Box1.svg',
-    name: 'KELMIRA Executive Committee',
+    name: ['KELMIRA Executive Committee'],
     page: '/executive-commities',
   },
-  { icon: 'assets/imgs/box2.svg', name: 'KELMIRA Members Directory', page: '/members' },
+  { icon: 'assets/imgs/box2.svg', name: ['KELMIRA Members Directory'], page: '/members' },
 ];
 
 export const hyperlinks: readonly Tile[] = [
-  { icon: 'assets/imgs/box345.svg', name: courtName, page: outsideAddresses.courtMain },
+  { icon: 'assets/imgs/box345.svg', name: [courtName], page: outsideAddresses.courtMain },
   {
     icon: 'assets/imgs/box345.svg',
-    name: 'Chief Justice and Judges',
+    name: ['Chief Justice and Judges'],
     page: outsideAddresses.courtJudges,
   },
   {
     icon: 'assets/imgs/box345.svg',
-    name: `${courtName}<br>Display Board`,
+    name: [courtName, 'Display Board'],
     page: outsideAddresses.courtDisplayBoard,
   },
   {
     icon: 'assets/imgs/box78.svg',
-    name: 'KELMIRA Website',
+    name: ['KELMIRA Website'],
     page: outsideAddresses.associationMain,
   },
   {
     icon: 'assets/imgs/box78.svg',
-    name: 'KELMIRA Events',
+    name: ['KELMIRA Events'],
     page: outsideAddresses.associationEvents,
   },
   {
     icon: 'assets/imgs/box78.svg',
-    name: 'KELMIRA e-Journal',
+    name: ['KELMIRA e-Journal'],
     page: outsideAddresses.associationJournal,
   },
 ];
 
 export const appMenus2: readonly Tile[] = [
-  { icon: 'assets/imgs/box78.svg', name: 'About KELMIRA', page: '/aboutus' },
-  { icon: 'assets/imgs/box10.svg', name: 'Contact Us', page: '/contactus' },
+  { icon: 'assets/imgs/box78.svg', name: ['About KELMIRA'], page: '/aboutus' },
+  { icon: 'assets/imgs/box10.svg', name: ['Contact Us'], page: '/contactus' },
 ];

@@ -1,66 +1,38 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { AlertOptions } from '@ionic/angular';
-import type { ApiRequest } from '../services/api';
-import { ApiserviceService } from '../services/apiservice.service';
-import type { ApiReply } from '../services/reply';
-import { ServerCallService, type CallOptions } from '../services/server-call.service';
-import { KEY_VALUE_BACKEND, memoryBackend } from '../services/store.service';
+import { settle } from '../testing/async';
+import { pageTestBed } from '../testing/page-test-bed';
 import { LoginPage } from './login.page';
 
-/** A call whose reply the test delivers when it wants, so replies can overlap. */
+/** A request whose reply the test delivers when it wants, so replies can overlap. */
 interface PendingCall {
   path: string;
   fields: Record<string, string>;
-  answer(reply: ApiReply, success: boolean): void;
+  answer(reply: object): void;
 }
 
+/** The sign-in screen over the real call pattern; every reply is held until the test gives it. */
 function setup() {
-  const calls: PendingCall[] = [];
-  const dialogs: AlertOptions[] = [];
-  const toasts: unknown[] = [];
-  const roots: unknown[] = [];
-  const backend = memoryBackend();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: KEY_VALUE_BACKEND, useValue: backend },
-      {
-        provide: ServerCallService,
-        useValue: {
-          call: (request: ApiRequest<unknown>, options: CallOptions<unknown> = {}) =>
-            new Promise<void>((resolve) =>
-              calls.push({
-                path: request.path,
-                fields: Object.fromEntries(request.body?.entries() ?? []) as Record<string, string>,
-                answer: (reply, success) => {
-                  if (success) options.onSuccess?.(reply);
-                  else toasts.push(reply.message);
-                  resolve();
-                },
-              }),
-            ),
-        },
-      },
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (options: AlertOptions) => {
-            dialogs.push(options);
-            return { present: async () => undefined };
-          },
-        },
-      },
-      { provide: ApiserviceService, useValue: { showToast: async (m: unknown) => toasts.push(m) } },
-      {
-        provide: NavController,
-        useValue: { navigateRoot: async (url: unknown) => roots.push(url) },
-      },
-    ],
-  });
+  const bed = pageTestBed();
+  const releases = Array.from({ length: 4 }, () => bed.hold());
+  const calls = (): PendingCall[] =>
+    bed.requests.map(({ path, fields }, i) => ({
+      path,
+      fields: Object.fromEntries(fields),
+      answer: (reply) => releases[i]!(JSON.stringify(reply)),
+    }));
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, calls, dialogs, toasts, roots, backend };
+  const dialogs = () => bed.overlays('alert') as AlertOptions[];
+  return { page, calls, dialogs, toasts: bed.toasts, roots: bed.roots, backend: bed.backend };
 }
+
+// Notices load their controllers on first use; loaded here, a test's notices land before it ends.
+beforeAll(() =>
+  Promise.all([
+    import('@ionic/angular/toast-controller'),
+    import('@ionic/angular/loading-controller'),
+  ]),
+);
 
 /** Presses a dialog's button as the alert does: the handler gets the typed values by name. */
 function press(dialog: AlertOptions | undefined, text: string, values: Record<string, string>) {
@@ -69,8 +41,6 @@ function press(dialog: AlertOptions | undefined, text: string, values: Record<st
   return button.handler?.(values);
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
-
 describe('LoginPage', () => {
   it('signs in by writing the flag, then the member, and making home the root', async () => {
     const { page, calls, roots, backend, toasts } = setup();
@@ -78,11 +48,11 @@ describe('LoginPage', () => {
     page.password.set('  ');
     const done = page.login();
     await settle();
-    expect(calls.map((c) => [c.path, c.fields])).toEqual([
+    expect(calls().map((c) => [c.path, c.fields])).toEqual([
       ['api/login', { username: '10001', password: '  ' }],
     ]);
     const member = { qen_code: 10001, name: 'Asha', extra: [1] };
-    calls[0]!.answer({ status: 1, data: member }, true);
+    calls()[0]!.answer({ status: 1, data: member });
     await done;
     await settle();
     expect(roots).toEqual(['home']);
@@ -104,20 +74,22 @@ describe('LoginPage', () => {
     await settle();
     expect(page.storedUsername).toBe('10001');
 
-    calls[0]!.answer({ status: 1, data: 4711, message: 'Code sent' }, true);
+    calls()[0]!.answer({ status: 1, data: 4711, message: 'Code sent' });
     await settle();
     expect(page.storedUsername).toBe('10002');
     expect(toasts).toEqual(['Code sent']);
-    expect(dialogs.map((d) => d.header)).toEqual(['OTP Verification']);
+    expect(dialogs().map((d) => d.header)).toEqual(['OTP Verification']);
 
-    press(dialogs[0], 'Submit', { otp: ' 04711' });
+    press(dialogs()[0], 'Submit', { otp: ' 04711' });
     await settle();
-    expect(dialogs.map((d) => d.header)).toEqual(['OTP Verification', 'Reset Password']);
-    press(dialogs[1], 'Submit', { password: 'New one', confirm_password: 'New one' });
+    expect(dialogs().map((d) => d.header)).toEqual(['OTP Verification', 'Reset Password']);
+    press(dialogs()[1], 'Submit', { password: 'New one', confirm_password: 'New one' });
     await settle();
-    expect(calls.slice(2).map((c) => [c.path, c.fields])).toEqual([
-      ['api/changepassword', { username: '10002', password: 'New one', otp: ' 04711' }],
-    ]);
+    expect(
+      calls()
+        .slice(2)
+        .map((c) => [c.path, c.fields]),
+    ).toEqual([['api/changepassword', { username: '10002', password: 'New one', otp: ' 04711' }]]);
   });
 
   it.each([
@@ -129,15 +101,15 @@ describe('LoginPage', () => {
     page.username.set('10001');
     void page.triggerForgotPassword();
     await settle();
-    calls[0]!.answer({ status: 1, data, message: 'Code mailed' }, true);
+    calls()[0]!.answer({ status: 1, data, message: 'Code mailed' });
     await settle();
-    press(dialogs[0], 'Submit', { otp: '270913' });
+    press(dialogs()[0], 'Submit', { otp: '270913' });
     await settle();
-    expect(dialogs.map((d) => d.header)).toEqual(['OTP Verification', 'Reset Password']);
-    press(dialogs[1], 'Submit', { password: 'Mine 1', confirm_password: 'Mine 1' });
+    expect(dialogs().map((d) => d.header)).toEqual(['OTP Verification', 'Reset Password']);
+    press(dialogs()[1], 'Submit', { password: 'Mine 1', confirm_password: 'Mine 1' });
     await settle();
-    expect(calls[1]!.fields).toEqual({ username: '10001', password: 'Mine 1', otp: '270913' });
-    calls[1]!.answer({ status: 0, message: 'The one-time code is wrong' }, false);
+    expect(calls()[1]!.fields).toEqual({ username: '10001', password: 'Mine 1', otp: '270913' });
+    calls()[1]!.answer({ status: 0, message: 'The one-time code is wrong' });
     await settle();
     expect(toasts).toEqual(['Code mailed', 'The one-time code is wrong']);
   });

@@ -3,13 +3,18 @@ import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { developerName } from '../content';
+import { brand, developerName } from '../content';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
-import { otpProblem, recoveryRequestProblem, resetProblem, signInProblem } from './account-checks';
-import { IconComponent } from '../frame/icon.component';
+import {
+  otpProblem,
+  recoveryRequestProblem,
+  resetProblem,
+  signInProblem,
+} from '../services/account-checks';
+import { IconComponent } from '../ui/icon.component';
 import { whenOverlaysGone } from '../overlay-focus';
 
 interface OtpValues {
@@ -37,6 +42,7 @@ export class LoginPage {
   private readonly alerts = inject(AlertController);
 
   protected readonly developerName = developerName;
+  protected readonly brand = brand;
 
   readonly username = signal('');
   readonly password = signal('');

@@ -1,92 +1,61 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_FILES } from '../platform/app-files';
-import { CHECKOUT } from '../platform/checkout';
-import { FakeCheckout } from '../platform/checkout-fake';
 import { CAMERA_PICKER } from '../platform/camera-picker';
 import { FILE_SOURCE } from '../platform/file-source';
 import { PATH_RESOLVER } from '../platform/path-resolver';
+import { PLATFORM_QUERY } from '../platform/platform-query';
+import { settle } from '../testing/async';
+import { pageTestBed } from '../testing/page-test-bed';
 import {
   FakeAppFiles,
   FakeCameraPicker,
   FakeFileSource,
   FakePathResolver,
   FakePlatformQuery,
-} from '../platform/photo-fakes';
-import { PLATFORM_QUERY } from '../platform/platform-query';
-import { KEY_VALUE_BACKEND, memoryBackend } from '../services/store.service';
-import { HTTP_FETCH } from '../services/transport';
+} from '../testing/photo-fakes';
 import { MembercreatePage } from './membercreate.page';
 
 const DATA_DIR = 'file:///data/user/0/org.kelmira.app/files/';
 const CAMERA_REF = 'file:///data/user/0/org.kelmira.app/cache/JPEG_1.jpg';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-interface Options {
-  message?: unknown;
-  header?: unknown;
-  buttons?: { text: string; role?: string; handler?: () => unknown }[];
-  [option: string]: unknown;
-}
-
-/** Notices and dialogs as records of what the screen asked for. */
-function overlays() {
-  const made: { kind: string; options: Options }[] = [];
-  const controller = (kind: string) => ({
-    create: async (options: Options) => {
-      made.push({ kind, options });
-      return { present: async () => undefined, dismiss: async () => true };
-    },
-    getTop: async () => undefined,
-  });
-  return { made, controller };
-}
-
-/** Lets every pending promise chain run to its end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function setUp({
   android = false,
   reply = { status: 1, message: 'Received.', qen_code: 'Q-77' } as unknown,
 } = {}) {
-  const { made, controller } = overlays();
   const picker = new FakeCameraPicker();
   const files = new FakeAppFiles(DATA_DIR);
   const resolver = new FakePathResolver();
   const sources = new FakeFileSource();
-  const checkout = new FakeCheckout();
-  const sent: FormData[] = [];
-  const fetchFn = async (_url: string, init: RequestInit) => {
-    sent.push(init.body as FormData);
-    return new Response(JSON.stringify(reply));
-  };
-  TestBed.configureTestingModule({
+  const bed = pageTestBed({
+    otherwise: JSON.stringify(reply),
     providers: [
       { provide: CAMERA_PICKER, useValue: picker },
       { provide: PLATFORM_QUERY, useValue: new FakePlatformQuery(android) },
       { provide: PATH_RESOLVER, useValue: resolver },
       { provide: APP_FILES, useValue: files },
       { provide: FILE_SOURCE, useValue: sources },
-      { provide: CHECKOUT, useValue: checkout },
-      { provide: HTTP_FETCH, useValue: fetchFn },
-      { provide: KEY_VALUE_BACKEND, useValue: memoryBackend() },
-      { provide: ToastController, useValue: controller('toast') },
-      { provide: LoadingController, useValue: controller('loading') },
-      { provide: AlertController, useValue: controller('alert') },
-      { provide: ActionSheetController, useValue: controller('sheet') },
-      { provide: NavController, useValue: {} },
-      { provide: ModalController, useValue: {} },
     ],
   });
+  const { checkout, made } = bed;
   const page = TestBed.runInInjectionContext(() => new MembercreatePage());
-  const toasts = () => made.filter((m) => m.kind === 'toast').map((m) => m.options);
-  const alerts = () => made.filter((m) => m.kind === 'alert').map((m) => m.options);
-  return { page, picker, files, resolver, sources, checkout, sent, made, toasts, alerts };
+  const toasts = () => bed.overlays('toast');
+  const alerts = () => bed.overlays('alert');
+  return {
+    page,
+    picker,
+    files,
+    resolver,
+    sources,
+    checkout,
+    made,
+    toasts,
+    alerts,
+    /** The bodies of the requests sent so far. */
+    get sent() {
+      return bed.sent.map((init) => init.body as FormData);
+    },
+  };
 }
 
 function fillRequired(page: MembercreatePage) {

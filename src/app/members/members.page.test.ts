@@ -1,46 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { KEY_VALUE_BACKEND, memoryBackend } from '../services/store.service';
-import { HTTP_FETCH, type FetchFn } from '../services/transport';
+import { settle } from '../testing/async';
+import { pageTestBed } from '../testing/page-test-bed';
 import { MembersPage } from './members.page';
 
 /** The directory page over a server whose replies the test queues, one per entry. */
 function setUp() {
-  const replies: (object | (() => Response))[] = [];
-  const toasts: string[] = [];
-  const fetchFn: FetchFn = async () => {
-    const reply = replies.shift()!;
-    return typeof reply === 'function' ? reply() : new Response(JSON.stringify(reply));
-  };
-  const notice = (into?: string[]) => ({
-    create: async ({ message }: { message?: string }) => {
-      into?.push(message ?? '');
-      return { present: async () => undefined, dismiss: async () => true };
-    },
-  });
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: HTTP_FETCH, useValue: fetchFn },
-      { provide: KEY_VALUE_BACKEND, useValue: memoryBackend() },
-      { provide: ToastController, useValue: notice(toasts) },
-      { provide: LoadingController, useValue: notice() },
-      { provide: NavController, useValue: {} },
-      { provide: ModalController, useValue: {} },
-    ],
-  });
+  const { answer, toasts } = pageTestBed();
   /** A new instance of the screen, as a later visit makes. */
   const open = () => {
     const page = TestBed.runInInjectionContext(() => new MembersPage());
     const fetches = vi.spyOn(page, 'getMembers');
     /** Enters the screen with the reply its call will get, and waits for it to be handled. */
     const enter = async (reply: object | (() => Response)) => {
-      replies.push(reply);
+      answer(reply instanceof Function ? reply : JSON.stringify(reply));
       page.ionViewDidEnter();
       await fetches.mock.results.at(-1)!.value;
-      await new Promise((resolve) => setTimeout(resolve, 0)); // the refusal's toast is not awaited
+      await settle(); // the refusal's toast is not awaited
     };
     const names = () => page.executivesList().map((member) => member.name);
     return { page, enter, names };

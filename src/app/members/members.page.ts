@@ -16,18 +16,13 @@ import { injectVirtualizer } from '@tanstack/angular-virtual';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { api } from '../services/api';
-import { ApiserviceService } from '../services/apiservice.service';
 import type { ApiReply, CallOutcome, Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { filterDirectory, indexDirectory, type SearchableDirectory } from './member-filter';
-import {
-  breakableParts,
-  photoAddress,
-  recordList,
-  resultCountText,
-  showPlaceholderOnError,
-} from './records';
-import { IconComponent } from '../frame/icon.component';
+import { recordList } from '../services/records';
+import { IconComponent } from '../ui/icon.component';
+import { RecordPhotoComponent } from '../ui/record-photo.component';
+import { breakableParts, resultCountText } from './directory-text';
 
 /** A card's height (px, with the space around it) until it has been measured in the page. */
 export const ESTIMATED_CARD_HEIGHT = 250;
@@ -39,14 +34,13 @@ const ANNOUNCE_AFTER_MS = 500;
 /** The members directory: the whole list from one reply, narrowed on the phone by name. */
 @Component({
   selector: 'app-members',
-  imports: [IconComponent, PageFrameComponent],
+  imports: [IconComponent, PageFrameComponent, RecordPhotoComponent],
   templateUrl: './members.page.html',
   styleUrl: './members.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MembersPage extends FramedPage {
   private readonly calls = inject(ServerCallService);
-  private readonly baseUrl = inject(ApiserviceService).baseUrl;
   private readonly injector = inject(Injector);
   private readonly searchField = viewChild<ElementRef<HTMLInputElement>>('searchField');
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
@@ -63,7 +57,6 @@ export class MembersPage extends FramedPage {
   /** Said politely by a screen reader after a search: how many members are listed. */
   readonly resultCount = signal('');
 
-  protected readonly showPlaceholder = showPlaceholderOnError;
   protected readonly breakable = breakableParts;
   /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
   private directory: SearchableDirectory = indexDirectory([]);
@@ -103,8 +96,7 @@ export class MembersPage extends FramedPage {
     inject(DestroyRef).onDestroy(() => clearTimeout(this.announcement));
   }
 
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
+  protected override onEnter(): void {
     void this.getMembers();
   }
 
@@ -149,10 +141,6 @@ export class MembersPage extends FramedPage {
       () => this.resultCount.set(resultCountText(shown.length)),
       ANNOUNCE_AFTER_MS,
     );
-  }
-
-  protected photo(image: unknown): string {
-    return photoAddress(this.baseUrl, image);
   }
 
   private takeList(reply: ApiReply<Member[]>): void {

@@ -17,12 +17,8 @@ export class MyprofilePage extends FramedPage {
   /** An empty address still gives a link, without text, as the record holds it. */
   protected readonly mailTarget = computed(() => `mailto:${this.user()?.email ?? ''}`);
 
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
+  protected override onEnter(): void {
     // Rows keep what they showed until this read completes; a failed read leaves them as they were.
-    this.store.read<Member>('user').then(
-      (user) => this.user.set(user),
-      () => undefined,
-    );
+    this.readMember(this.user);
   }
 }

@@ -1,4 +1,5 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -6,6 +7,7 @@ import {
   inject,
   input,
   untracked,
+  viewChild,
 } from '@angular/core';
 import {
   BLOCKING_OVERLAYS,
@@ -61,7 +63,6 @@ function isUsable(element: Element | null): element is HTMLElement {
           type="number"
           inputmode="decimal"
           enterkeyhint="go"
-          [value]="fieldText(amountField)"
           (input)="amountTyped(amountField.value)"
           (keydown.enter)="flow().pay()"
         />
@@ -129,17 +130,27 @@ export class AmountSheetComponent {
   readonly flow = input.required<PaymentFlow>();
   /** Stacked screens stay in the page, so each sheet's field needs an id of its own. */
   protected readonly fieldId = `payment-amount-${++sheets}`;
-  private shownText = '';
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly service = inject(ApiserviceService);
   /** The control that had the focus when the sheet opened, and the screen parts made inert. */
   private opener: Element | null = null;
   private inertParts: Element[] = [];
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('amountField');
 
   constructor() {
     effect(() => {
       const open = this.flow().isPaymentOpen();
       untracked(() => (open ? this.opened() : this.closed()));
+    });
+    // The field follows the amount when it changes from outside (the server's balance, an emptied
+    // field), but the text stays put while the field already shows the amount, so a half-typed
+    // number is not wiped. Written after rendering, not from a template binding.
+    afterRenderEffect({
+      write: () => {
+        const field = this.field()?.nativeElement;
+        const amount = this.flow().paymentAmount();
+        if (field && !fieldShows(field, amount)) field.value = amount == null ? '' : String(amount);
+      },
     });
   }
 
@@ -184,17 +195,6 @@ export class AmountSheetComponent {
   }
 
   private readonly anchor = () => this.host.querySelector<HTMLElement>('.sheet') ?? undefined;
-
-  /**
-   * The field follows the amount when it changes from outside (the server's balance, an emptied
-   * field), but the text stays put while the field already shows the amount, so a half-typed
-   * number is not wiped.
-   */
-  protected fieldText(field: HTMLInputElement): string {
-    const amount = this.flow().paymentAmount();
-    if (!fieldShows(field, amount)) this.shownText = amount == null ? '' : String(amount);
-    return this.shownText;
-  }
 
   /** A typed amount is a number; a cleared field is empty text. */
   protected amountTyped(value: string): void {

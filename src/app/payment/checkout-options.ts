@@ -1,3 +1,4 @@
+import { brand } from '../content';
 import { messageText } from '../services/reply';
 import type { CheckoutOptions } from '../platform/checkout';
 
@@ -40,13 +41,13 @@ export function checkoutOptions(
 ): CheckoutOptions {
   return {
     description: '',
-    image: '../assets/icon/icon.png',
+    image: brand.checkoutImage,
     currency: 'INR',
     key,
     amount: toPaise(amount),
     name: messageText(payer?.name),
     prefill: { email: '', contact: '', name: '' },
-    theme: { color: '#3f51b5' },
+    theme: { color: brand.colour },
     modal: { ondismiss },
   };
 }

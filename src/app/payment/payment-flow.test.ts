@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentFlow, type Payer, type PaymentFlowOptions } from './payment-flow';
-import { paymentTestBed, settle } from './payment-testing';
+import { settle } from '../testing/async';
+import { pageTestBed } from '../testing/page-test-bed';
 
 function setUp(options: Partial<PaymentFlowOptions> = {}) {
-  const bed = paymentTestBed();
+  const bed = pageTestBed();
   const payer: Payer = { qen_code: 'Q-77', name: 'Asha Verendel' };
   const flow = TestBed.runInInjectionContext(
     () => new PaymentFlow({ payer: () => payer, ...options }),

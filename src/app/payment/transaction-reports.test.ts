@@ -1,17 +1,15 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { TransactionReport } from '../services/api';
 import { ServerCallService } from '../services/server-call.service';
-import { StoreService, memoryBackend } from '../services/store.service';
+import { StoreService } from '../services/store.service';
+import { settle } from '../testing/async';
+import { memoryBackend } from '../testing/memory-backend';
+import { heldReply, pageTestBed, type Answer } from '../testing/page-test-bed';
 import { CROSS_TAB_LOCKS, pageLocks } from './cross-tab-locks';
-import { heldReply, paymentTestBed, settle, type Answer } from './payment-testing';
-import {
-  PENDING_REPORTS,
-  SETTLED_REPORTS,
-  TransactionReports,
-  type PendingReport,
-} from './transaction-reports';
+import { PENDING_REPORTS, SETTLED_REPORTS, TransactionReports } from './transaction-reports';
 
-const REPORT: PendingReport = {
+const REPORT: TransactionReport = {
   username: '10002',
   transaction_id: 'pay_AbCdEfGh123456',
   amount_balance: '1500',
@@ -23,7 +21,7 @@ const WIRE = [
 ];
 
 function setUp(backend = memoryBackend()) {
-  const bed = paymentTestBed(backend);
+  const bed = pageTestBed({ backend });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   return { ...bed, reports: TestBed.inject(TransactionReports) };
 }
@@ -33,7 +31,7 @@ function setUp(backend = memoryBackend()) {
  * reports, sharing the device's storage, the server and the locks every page sees.
  */
 function setUpTwoPages(backend = memoryBackend()) {
-  const bed = paymentTestBed(backend);
+  const bed = pageTestBed({ backend });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   TestBed.overrideProvider(CROSS_TAB_LOCKS, { useValue: pageLocks() });
   const root = TestBed.inject(EnvironmentInjector);
@@ -50,7 +48,10 @@ function kept(backend: ReturnType<typeof memoryBackend>, name = PENDING_REPORTS)
   return raw === undefined ? undefined : JSON.parse(raw);
 }
 
-const other = (n: number): PendingReport => ({ ...REPORT, transaction_id: `pay_Other0000000${n}` });
+const other = (n: number): TransactionReport => ({
+  ...REPORT,
+  transaction_id: `pay_Other0000000${n}`,
+});
 
 // Notices load their controller on first use; loaded here, a test's toasts land before it ends.
 beforeAll(() => import('@ionic/angular/toast-controller'));

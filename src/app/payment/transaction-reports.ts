@@ -1,17 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { api } from '../services/api';
+import { api, type TransactionReport } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
-import { HTTP_FETCH, send, type SentOutcome } from '../services/transport';
+import type { SentOutcome } from '../services/transport';
 import { CROSS_TAB_LOCKS } from './cross-tab-locks';
-
-/** A transaction report as it goes on the wire: three texts, in this order. */
-export interface PendingReport {
-  username: string;
-  transaction_id: string;
-  amount_balance: string;
-}
 
 /** Device bookkeeping (kept through logout): reports that no reply has settled yet. */
 export const PENDING_REPORTS = 'pendingTransactionReports';
@@ -22,10 +15,10 @@ const SETTLED_KEPT = 200;
 /** Held while a page reads, changes and writes the two lists. */
 const LISTS_LOCK = 'kelmira.transaction-reports';
 /** Held while a report is on its way, so no two pages send it at once. */
-const sendingLock = (report: PendingReport) =>
+const sendingLock = (report: TransactionReport) =>
   `kelmira.transaction-report:${report.transaction_id}`;
 
-function isReport(value: unknown): value is PendingReport {
+function isReport(value: unknown): value is TransactionReport {
   if (typeof value !== 'object' || value === null) return false;
   const { username, transaction_id, amount_balance } = value as Record<string, unknown>;
   return [username, transaction_id, amount_balance].every((field) => typeof field === 'string');
@@ -35,7 +28,7 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-const samePayment = (a: PendingReport) => (b: PendingReport) =>
+const samePayment = (a: TransactionReport) => (b: TransactionReport) =>
   a.transaction_id === b.transaction_id;
 
 /**
@@ -50,7 +43,7 @@ export function settlesReport(outcome: SentOutcome<unknown>): boolean {
 }
 
 interface Lists {
-  pending: PendingReport[];
+  pending: TransactionReport[];
   settled: string[];
 }
 
@@ -66,7 +59,6 @@ interface Lists {
 export class TransactionReports {
   private readonly calls = inject(ServerCallService);
   private readonly service = inject(ApiserviceService);
-  private readonly fetchFn = inject(HTTP_FETCH);
   private readonly store = inject(StoreService);
   private readonly locks = inject(CROSS_TAB_LOCKS);
 
@@ -80,7 +72,7 @@ export class TransactionReports {
    * reply's message in a toast whether the server accepted the report or not. A payment already
    * reported, or kept and on its way from elsewhere, is not sent again.
    */
-  async report(report: PendingReport): Promise<void> {
+  async report(report: TransactionReport): Promise<void> {
     const kept = { ...report };
     const isNew = await this.change((lists) => {
       if (lists.settled.includes(kept.transaction_id) || lists.pending.some(samePayment(kept))) {
@@ -143,7 +135,7 @@ export class TransactionReports {
     return () => watching.abort();
   }
 
-  private async deliver(report: PendingReport, how: 'shown' | 'quiet'): Promise<void> {
+  private async deliver(report: TransactionReport, how: 'shown' | 'quiet'): Promise<void> {
     const id = report.transaction_id;
     if (this.inFlight.has(id)) return;
     this.inFlight.add(id);
@@ -158,7 +150,7 @@ export class TransactionReports {
             ? await this.calls.call(request, {
                 onSuccess: (reply) => void this.service.showToast(reply.message),
               })
-            : await send(this.service.baseUrl, request, this.fetchFn);
+            : await this.calls.quiet(request);
         if (!settlesReport(outcome)) return;
         await this.change((lists) => {
           lists.pending = lists.pending.filter((kept) => !samePayment(report)(kept));

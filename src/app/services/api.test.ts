@@ -1,5 +1,5 @@
 import { APPLICATION_FIELDS, api, applicationForm, type Application } from './api';
-import { ServerCallService } from './server-call.service';
+import { callerOver } from '../testing/server-call';
 import { messageText } from './reply';
 import { send, type FetchFn } from './transport';
 
@@ -53,7 +53,7 @@ describe('requests', () => {
     ['getExcutive', api.getExecutive('123'), 'api/getExcutive', [['username', '123']]],
     [
       'updateTransaction',
-      api.updateTransaction({ username: '123', transaction_id: 'pay_1', amount_balance: 80 }),
+      api.updateTransaction({ username: '123', transaction_id: 'pay_1', amount_balance: '80' }),
       'api/updateTransaction',
       [
         ['username', '123'],
@@ -161,8 +161,7 @@ describe('call pattern', () => {
       if (body instanceof Error) throw body;
       return new Response(body);
     };
-    const caller = Object.create(ServerCallService.prototype) as ServerCallService;
-    Object.assign(caller, { service, fetchFn, kept: new Map() });
+    const caller = callerOver(service, fetchFn);
     return { caller, events };
   }
 

@@ -39,10 +39,11 @@ export const APPLICATION_FIELDS = [
 export type ApplicationField = (typeof APPLICATION_FIELDS)[number];
 export type Application = Record<ApplicationField, string>;
 
+/** A transaction report as it goes on the wire, and as it is kept until settled: three texts. */
 export interface TransactionReport {
-  username: FieldValue;
+  username: string;
   transaction_id: string;
-  amount_balance: FieldValue;
+  amount_balance: string;
 }
 
 /** What shows that a password change comes from the member: the current password or the mailed code. */

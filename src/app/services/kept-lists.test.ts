@@ -1,6 +1,6 @@
 import { api, type ApiRequest } from './api';
 import { messageText } from './reply';
-import { ServerCallService } from './server-call.service';
+import { callerOver } from '../testing/server-call';
 import type { FetchFn } from './transport';
 
 interface Answer {
@@ -30,8 +30,7 @@ function harness() {
     loading: async () => indicator,
     showToast: async (message: unknown) => void toasts.push(messageText(message)),
   };
-  const caller = Object.create(ServerCallService.prototype) as ServerCallService;
-  Object.assign(caller, { service, fetchFn, kept: new Map() });
+  const caller = callerOver(service, fetchFn);
   const call = <T>(request: ApiRequest<T>, answer: Answer) => {
     answers.push(answer);
     return caller.call(request, { onSuccess: (reply) => work.push(reply.data) });

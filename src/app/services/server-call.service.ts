@@ -59,6 +59,14 @@ export class ServerCallService {
     return outcome;
   }
 
+  /**
+   * The same request sent on the app's own account rather than the member's (a kept report sent
+   * again): no indicator and no toast, only the outcome, for the caller to judge.
+   */
+  quiet<T>(request: ApiRequest<T>): Promise<SentOutcome<T>> {
+    return send(this.service.baseUrl, request, this.fetchFn);
+  }
+
   /** The last accepted reply of a kept request in this run of the app, if there was one. */
   lastAccepted<T>(request: ApiRequest<T>): ApiReply<T> | undefined {
     return request.keep ? (this.kept.get(request.path)?.reply as ApiReply<T>) : undefined;

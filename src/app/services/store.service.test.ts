@@ -1,10 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  KEY_VALUE_BACKEND,
-  StoreService,
-  memoryBackend,
-  type KeyValueBackend,
-} from './store.service';
+import { memoryBackend } from '../testing/memory-backend';
+import { KEY_VALUE_BACKEND, StoreService, type KeyValueBackend } from './store.service';
 
 /** A backend whose operations finish in an order unrelated to the order they were issued. */
 function jitteryBackend(): KeyValueBackend & { data: Map<string, string> } {

@@ -80,17 +80,3 @@ export class StoreService {
     return result;
   }
 }
-
-/** An in-memory backend for tests and for platforms without storage. */
-export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & {
-  data: Map<string, string>;
-} {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-    keys: async () => [...data.keys()],
-  };
-}

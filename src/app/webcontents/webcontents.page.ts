@@ -18,8 +18,7 @@ export class WebcontentsPage extends FramedPage {
   /** The server's link entries in its order; kept as they were when a call is refused. */
   readonly contents = signal<ShownLink[]>([]);
 
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
+  protected override onEnter(): void {
     void this.getWebcontents();
   }
 

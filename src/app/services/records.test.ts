@@ -1,4 +1,4 @@
-import { breakableParts, NO_PHOTO, photoAddress, recordList } from './records';
+import { NO_PHOTO, photoAddress, recordList } from './records';
 
 describe('records of a list reply', () => {
   it.each([
@@ -30,20 +30,5 @@ describe('photo address', () => {
     ['a path that is not text', 42, NO_PHOTO],
   ])('%s', (_case, image, expected) => {
     expect(photoAddress('https://server.example/app/', image)).toBe(expected);
-  });
-});
-
-describe('where a value may wrap', () => {
-  it.each([
-    ['asha.menon@chambers.example.org', ['asha.', 'menon@', 'chambers.', 'example.', 'org']],
-    ['plain', ['plain']],
-    ['trailing.', ['trailing.']],
-    [10002, ['10002']],
-    ['', ['']],
-    [undefined, []],
-    [null, []],
-  ])('%j breaks into %j', (value, parts) => {
-    expect(breakableParts(value)).toEqual(parts);
-    expect(breakableParts(value).join('')).toBe(value == null ? '' : String(value));
   });
 });

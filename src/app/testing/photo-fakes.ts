@@ -1,32 +1,16 @@
-import type { AppFiles, StoredFile } from './app-files';
-import type { CameraPicker, PictureSource } from './camera-picker';
-import type { FileSourceConverter } from './file-source';
-import type { PathResolver } from './path-resolver';
-import type { PlatformQuery } from './platform-query';
-
-/** A promise the test settles when it chooses, to order completions. */
-export interface Pending<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason?: unknown): void;
-}
-
-export function pending<T>(): Pending<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason?: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import type { AppFiles, StoredFile } from '../platform/app-files';
+import type { CameraPicker, PictureSource } from '../platform/camera-picker';
+import type { FileSourceConverter } from '../platform/file-source';
+import type { PathResolver } from '../platform/path-resolver';
+import type { PlatformQuery } from '../platform/platform-query';
+import { deferred, type Deferred } from './async';
 
 /** Each pick waits until the test answers it with a reference or a failure. */
 export class FakeCameraPicker implements CameraPicker {
-  readonly picks: (Pending<string> & { source: PictureSource })[] = [];
+  readonly picks: (Deferred<string> & { source: PictureSource })[] = [];
 
   pick(source: PictureSource): Promise<string> {
-    const pick = { ...pending<string>(), source };
+    const pick = { ...deferred<string>(), source };
     this.picks.push(pick);
     return pick.promise;
   }
@@ -59,7 +43,7 @@ export class FakePathResolver implements PathResolver {
 export class FakeAppFiles implements AppFiles {
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
   readonly copies: { from: string; to: string }[] = [];
-  readonly heldCopies: (Pending<void> & { to: string })[] = [];
+  readonly heldCopies: (Deferred<void> & { to: string })[] = [];
   holdCopies = false;
   failCopies = false;
   failReads = false;
@@ -80,7 +64,7 @@ export class FakeAppFiles implements AppFiles {
     const to = toFolder + toName;
     this.copies.push({ from, to });
     if (this.holdCopies) {
-      const held = { ...pending<void>(), to };
+      const held = { ...deferred<void>(), to };
       this.heldCopies.push(held);
       await held.promise;
     }
@@ -106,12 +90,12 @@ export class FakeAppFiles implements AppFiles {
 
 /** Sources that show which file they stand for; with `holdSources`, given when the test says. */
 export class FakeFileSource implements FileSourceConverter {
-  readonly heldSources: (Pending<void> & { location: string })[] = [];
+  readonly heldSources: (Deferred<void> & { location: string })[] = [];
   holdSources = false;
 
   async toSource(location: string): Promise<string> {
     if (this.holdSources) {
-      const held = { ...pending<void>(), location };
+      const held = { ...deferred<void>(), location };
       this.heldSources.push(held);
       await held.promise;
     }

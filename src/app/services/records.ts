@@ -1,4 +1,4 @@
-// Reading the records of the directory and committee replies, and showing their photos.
+// Reading the records of the directory and committee replies, and where their photos are.
 
 /**
  * A reply's list of records: anything but an array counts as no records, and an element that is
@@ -18,25 +18,4 @@ export const NO_PHOTO = 'assets/imgs/no-photo.svg';
 /** A record's photo is loaded from the server's base URL followed directly by its `image` path. */
 export function photoAddress(baseUrl: string, image: unknown): string {
   return typeof image === 'string' && image !== '' ? baseUrl + image : NO_PHOTO;
-}
-
-/** Swaps a photo that could not be loaded for the placeholder, once, so a missing one can't loop. */
-export function showPlaceholderOnError(event: Event): void {
-  const img = event.target;
-  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_PHOTO)) img.src = NO_PHOTO;
-}
-
-/**
- * A value cut into the pieces after which it may wrap: after each "@" and "." of an e-mail
- * address, so a long one breaks at its dots rather than in the middle of a word.
- */
-export function breakableParts(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  return String(value).split(/(?<=[@.])/);
-}
-
-/** What a screen reader says after a search. */
-export function resultCountText(count: number): string {
-  if (count === 0) return 'No members found';
-  return count === 1 ? '1 member found' : `${count.toLocaleString('en')} members found`;
 }

@@ -4,7 +4,7 @@ import type {
   CheckoutOptions,
   PaymentErrorHandler,
   PaymentSuccessHandler,
-} from './checkout';
+} from '../platform/checkout';
 
 interface Opening {
   options: CheckoutOptions;
