@@ -157,17 +157,31 @@ function loadBuild(name: string, dir: string): Build {
   return { name, files };
 }
 
-/** The scripts the browser fetches before anything lazy: module entry points and their preloads. */
+/**
+ * The scripts the browser fetches before anything lazy: module entry points and their preloads,
+ * and every chunk they import statically (the bundler lists at most ten of them as preloads).
+ */
 function initialScripts(build: Build): string[] {
   const html = build.files.get('index.html')!.toString('utf8');
   const found = new Set<string>();
+  const queue: string[] = [];
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const attr = (name: string) =>
       new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
     const isModule = tag.toLowerCase().startsWith('<script') && attr('type') === 'module';
     const isPreload = tag.toLowerCase().startsWith('<link') && attr('rel') === 'modulepreload';
     const ref = isModule ? attr('src') : isPreload ? attr('href') : undefined;
-    if (ref) found.add(ref.replace(/^\.?\//, ''));
+    if (ref) queue.push(ref.replace(/^\.?\//, ''));
+  }
+  while (queue.length > 0) {
+    const path = queue.pop()!;
+    if (found.has(path)) continue;
+    found.add(path);
+    const code = build.files.get(path)?.toString('utf8') ?? '';
+    // Static imports only (`import … from "./x.js"`, `import "./x.js"`), not `import("./x.js")`.
+    for (const [, imported] of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) {
+      queue.push(imported!);
+    }
   }
   return [...found];
 }
