@@ -6,6 +6,7 @@ import { FirstFrame } from './first-frame';
 import { HistoryBoundary } from './history-boundary';
 import { announceScreens, guardOverlayFocus } from './overlay-focus';
 import { clearOverlayLeftovers } from './overlay-leftovers';
+import { reportsOf } from './payment/reports-of';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
 @Component({
@@ -23,11 +24,12 @@ export class AppComponent {
     clearOverlayLeftovers(doc);
     guardOverlayFocus(doc);
     announceScreens(doc);
-    // Kept payment reports go out at start, whatever the first screen; loaded apart from it.
+    // Kept payment reports go out at start, whatever the first screen, once that is shown: their
+    // code and store reads have no part in its first frame.
     const injector = inject(Injector);
-    void import('./payment/transaction-reports').then((m) =>
-      injector.get(m.TransactionReports).startDelivery(),
-    );
+    void this.firstFrame.gone
+      .then(() => reportsOf(injector))
+      .then((reports) => reports.startDelivery());
   }
 
   protected stackChanged(event: { direction: string; enteringView?: { element?: Element } }): void {

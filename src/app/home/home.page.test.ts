@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../testing/async';
 import { memoryBackend } from '../testing/memory-backend';
-import { pageTestBed } from '../testing/page-test-bed';
+import { loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
 import { HomePage } from './home.page';
 
 const STORED = { qen_code: '10002', name: 'Tomas Quillby', is_paid: 0, amount_balance: 1500 };
@@ -18,6 +18,7 @@ async function enter(home: HomePage) {
   await settle();
 }
 
+beforeAll(loadCodeUsedLater);
 describe('home payment', () => {
   it('asks nothing of the server when no member record is held', async () => {
     const { home, requests } = setUp(null);

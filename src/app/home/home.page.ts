@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
@@ -6,11 +6,9 @@ import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow } from '../payment/payment-flow';
-import { TransactionReports } from '../payment/transaction-reports';
-import { api } from '../services/api';
+import { reportsOf } from '../payment/reports-of';
 import { ApiserviceService } from '../services/apiservice.service';
 import { isPaid, type Member } from '../services/reply';
-import { ServerCallService } from '../services/server-call.service';
 import { appMenus1, appMenus2, hyperlinks, type Tile } from './tiles';
 
 const ALREADY_PAID = 'you already paid the membership';
@@ -30,9 +28,8 @@ const ALREADY_PAID = 'you already paid the membership';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage extends FramedPage {
-  private readonly calls = inject(ServerCallService);
   private readonly service = inject(ApiserviceService);
-  private readonly reports = inject(TransactionReports);
+  private readonly injector = inject(Injector);
 
   /** The signed-in member: read from the store on each entry, refreshed by the payment tile. */
   readonly user = signal<Member | undefined>(undefined);
@@ -62,7 +59,7 @@ export class HomePage extends FramedPage {
   /** Kept payment reports go out again on every entry to home, as at start. */
   protected override onEnter(): void {
     this.readMember(this.user);
-    void this.reports.resendPending();
+    void reportsOf(this.injector).then((reports) => reports.resendPending());
   }
 
   togglePayment(): void {
@@ -74,7 +71,12 @@ export class HomePage extends FramedPage {
   async getProfile(): Promise<void> {
     const user = this.user();
     if (!user) return;
-    await this.calls.call(api.getExecutive(user.qen_code ?? ''), {
+    // The server code comes with the first tap, not with the first frame.
+    const [{ api }, { ServerCallService }] = await Promise.all([
+      import('../services/api'),
+      import('../services/server-call.service'),
+    ]);
+    await this.injector.get(ServerCallService).call(api.getExecutive(user.qen_code ?? ''), {
       onSuccess: ({ data }) => {
         if (typeof data !== 'object' || data === null) return;
         this.paymentAmount.set(data.amount_balance);

@@ -5,7 +5,7 @@ import { FILE_SOURCE } from '../platform/file-source';
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { PLATFORM_QUERY } from '../platform/platform-query';
 import { settle } from '../testing/async';
-import { pageTestBed } from '../testing/page-test-bed';
+import { loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
 import {
   FakeAppFiles,
   FakeCameraPicker,
@@ -79,6 +79,7 @@ async function choosePhoto(
 
 afterEach(() => vi.restoreAllMocks());
 
+beforeAll(loadCodeUsedLater);
 describe('the application form', () => {
   it('builds the seventeen parts in wire order, empty ones included', () => {
     const { page } = setUp();

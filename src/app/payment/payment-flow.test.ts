@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentFlow, type Payer, type PaymentFlowOptions } from './payment-flow';
 import { settle } from '../testing/async';
-import { pageTestBed } from '../testing/page-test-bed';
+import { loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
 
 function setUp(options: Partial<PaymentFlowOptions> = {}) {
   const bed = pageTestBed();
@@ -13,6 +13,7 @@ function setUp(options: Partial<PaymentFlowOptions> = {}) {
   return { ...bed, flow };
 }
 
+beforeAll(loadCodeUsedLater);
 describe('payment flow', () => {
   it.each([[undefined], [''], [0], ['0']])(
     'refuses an amount of %j and keeps the sheet open',

@@ -36,7 +36,7 @@
  * the report; failure empties the amount and toasts the error's description and code; closing
  * the checkout shows the plain alert "dismissed".
  */
-import { inject, signal } from '@angular/core';
+import { Injector, inject, signal } from '@angular/core';
 import { ApiserviceService } from '../services/apiservice.service';
 import { messageText } from '../services/reply';
 import { CHECKOUT, type CheckoutError } from '../platform/checkout';
@@ -46,7 +46,7 @@ import {
   type PaymentAmount,
   type Payer,
 } from './checkout-options';
-import { TransactionReports } from './transaction-reports';
+import { reportsOf } from './reports-of';
 
 export type { PaymentAmount, Payer } from './checkout-options';
 
@@ -61,7 +61,7 @@ export class PaymentFlow {
 
   private readonly service = inject(ApiserviceService);
   private readonly checkout = inject(CHECKOUT);
-  private readonly reports = inject(TransactionReports);
+  private readonly injector = inject(Injector);
 
   constructor(private readonly options: PaymentFlowOptions) {}
 
@@ -100,11 +100,12 @@ export class PaymentFlow {
     payer = this.options.payer(),
     amount = this.paymentAmount(),
   ): Promise<void> {
-    return this.reports.report({
+    const report = {
       username: messageText(payer?.qen_code),
       transaction_id: transactionId,
       amount_balance: messageText(amount),
-    });
+    };
+    return reportsOf(this.injector).then((reports) => reports.report(report));
   }
 
   private paymentSucceeded(

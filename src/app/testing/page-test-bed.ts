@@ -148,3 +148,15 @@ export function heldReply() {
   const { promise, resolve } = deferred<string>();
   return { reply: promise, release: resolve };
 }
+
+/**
+ * Loads the code that screens import only on first use, as the app's background preloading has
+ * done by the time anyone pays; a test's single `settle()` then covers what follows a tap.
+ */
+export function loadCodeUsedLater(): Promise<unknown> {
+  return Promise.all([
+    import('../payment/transaction-reports'),
+    import('../services/api'),
+    import('../services/server-call.service'),
+  ]);
+}
