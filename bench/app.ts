@@ -256,6 +256,8 @@ interface Load {
   lcp: number;
   /** Cumulative layout shift of the load, until the live home has settled. */
   cls: number;
+  /** When the live home was shown, under any prerendered frame still over it, ms. */
+  shown: number;
   /** When the live home stood alone on the page (any prerendered frame gone), ms. */
   live: number;
   /** Calls the page made to the app's server; each is aborted. */
@@ -281,10 +283,13 @@ const WATCH_LOAD = `
     window.lastChange = performance.now();
   }).observe({ type: 'layout-shift', buffered: true });
   // Checked on each change of the page, not each frame, so that watching costs the load nothing.
+  window.shown = 0;
   new MutationObserver(function (records, observer) {
     const shown = document.querySelector(
       'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
-    if (!shown || document.getElementById('first-frame')) return;
+    if (!shown) return;
+    window.shown = window.shown || performance.now();
+    if (document.getElementById('first-frame')) return;
     window.live = performance.now();
     observer.disconnect();
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
@@ -317,18 +322,22 @@ async function loadHome(browser: Browser, origin: string, slowdown: number): Pro
         const w = window as unknown as {
           lcp: number;
           cls: number;
+          shown: number;
           live: number;
           lastChange: number;
         };
         return w.live > 0 && performance.now() - Math.max(w.live, w.lastChange) > quiet
-          ? { lcp: w.lcp, cls: w.cls, live: w.live }
+          ? { lcp: w.lcp, cls: w.cls, shown: w.shown, live: w.live }
           : undefined;
       },
       SETTLE_MS,
       { timeout: LOAD_TIMEOUT_MS, polling: 100 },
     );
-    const { lcp, cls, live } = (await settled.jsonValue()) as Omit<Load, 'fcp' | 'serverCalls'>;
-    return { fcp, lcp, cls, live, serverCalls };
+    const { lcp, cls, shown, live } = (await settled.jsonValue()) as Omit<
+      Load,
+      'fcp' | 'serverCalls'
+    >;
+    return { fcp, lcp, cls, shown, live, serverCalls };
   } finally {
     await context.close();
   }
@@ -378,7 +387,7 @@ async function main(): Promise<void> {
         for (const b of order) {
           const key = `${b.name}@${slowdown}`;
           const load = await loadHome(browser, origin.get(b.name)!, slowdown);
-          for (const figure of ['fcp', 'lcp', 'cls', 'live'] as const) {
+          for (const figure of ['fcp', 'lcp', 'cls', 'shown', 'live'] as const) {
             record(`${figure}:${key}`, load[figure]);
           }
           serverCalls.set(b.name, [...(serverCalls.get(b.name) ?? []), ...load.serverCalls]);
@@ -408,8 +417,14 @@ async function main(): Promise<void> {
   row('initial JS raw', (n) => kB(size.get(n)!.initialRaw));
   row('initial JS gzip -9', (n) => kB(size.get(n)!.initialGzip));
   row('build total (files)', (n) => `${kB(size.get(n)!.total)} (${size.get(n)!.totalFiles})`);
-  const labels = { fcp: 'FCP', lcp: 'LCP', live: 'live home', cls: 'CLS' } as const;
-  for (const figure of ['fcp', 'lcp', 'live', 'cls'] as const) {
+  const labels = {
+    fcp: 'FCP',
+    lcp: 'LCP',
+    shown: 'live shown',
+    live: 'live alone',
+    cls: 'CLS',
+  } as const;
+  for (const figure of ['fcp', 'lcp', 'shown', 'live', 'cls'] as const) {
     for (const slowdown of slowdowns) {
       const cpu = slowdown === 1 ? 'CPU 1×' : `CPU ${slowdown}× slower`;
       row(`home ${labels[figure]}, ${cpu}`, (n) => {
@@ -427,6 +442,7 @@ async function main(): Promise<void> {
   const plainRatio = ratio('fcp', 1);
   const slowRatio = ratio('fcp', CPU_SLOWDOWN);
   const lcpRatio = ratio('lcp', CPU_SLOWDOWN);
+  const shownRatio = ratio('shown', CPU_SLOWDOWN);
   const liveRatio = ratio('live', CPU_SLOWDOWN);
   const cls = Math.max(...slowdowns.map((s) => median(figures.get(`cls:ours@${s}`)!)));
   const jsRatio = size.get('ours')!.initialGzip / size.get('bare')!.initialGzip;
@@ -440,7 +456,10 @@ async function main(): Promise<void> {
     `ratio LCP at ${CPU_SLOWDOWN}× (ours/bare)         ${lcpRatio.toFixed(3)}  goal ≤ ${GOAL_LCP}: ${verdict(lcpRatio, GOAL_LCP)}`,
   );
   console.log(
-    `ratio live home at ${CPU_SLOWDOWN}× (ours/bare)   ${liveRatio.toFixed(3)}  (no goal)`,
+    `ratio live shown at ${CPU_SLOWDOWN}× (ours/bare)  ${shownRatio.toFixed(3)}  (no goal)`,
+  );
+  console.log(
+    `ratio live alone at ${CPU_SLOWDOWN}× (ours/bare)  ${liveRatio.toFixed(3)}  (no goal)`,
   );
   console.log(
     `CLS (ours, higher median)           ${cls.toFixed(3)}  goal ≤ ${GOAL_CLS}: ${verdict(cls, GOAL_CLS)}`,

@@ -133,7 +133,9 @@ export async function writeFirstFrame(dir) {
   index = index
     .replace(
       /<link rel="stylesheet"/,
-      (tag) => `<script src="${script}" async></script><style>${styles()}</style>${tag}`,
+      // Ahead of everything, and waited for: the first paint then has the frame or not, for
+      // certain. It is tiny and comes with the stylesheet, which holds the first paint anyway.
+      (tag) => `<script src="${script}"></script><style>${styles()}</style>${tag}`,
     )
     .replace('<app-root>', `${await markup()}<app-root>`);
   return { index, script };
