@@ -55,7 +55,7 @@ async function markup() {
     `<img class="logo" src="${escape(brand.logo)}" alt=""><div class="title">${title}</div>` +
     `<span class="icon-button"><span class="icon"><svg viewBox="0 0 24 24"><path d="${menuIconPath()}"/></svg></span></span>` +
     `</div></div>` +
-    `<div class="frame-body"><div class="tiles">${tiles}</div></div>` +
+    `<div class="frame-body"><div class="inner-scroll"><div class="tiles">${tiles}</div></div></div>` +
     `<div class="frame-footer"><div class="cell side"></div><div class="cell middle">` +
     `<span class="members-login">KELMIRA MEMBERS LOGIN</span><span class="terms">Terms and Condition</span>` +
     `</div><div class="cell side"></div></div>` +
@@ -81,7 +81,11 @@ function styles() {
     #${ID} .frame-header { display: block; position: relative; order: -1; width: 100%; z-index: 10; }
     #${ID} .frame-body {
       display: block; position: relative; flex: 1; width: 100%; height: 100%;
-      overflow: hidden; contain: size style; background: var(--background);
+      contain: size style;
+    }
+    /* As in Ionic's content: the body scrolls in a box of its own, which the pixels follow. */
+    #${ID} .inner-scroll {
+      position: absolute; inset: 0; overflow-y: auto; background: var(--background);
     }
     #${ID} .frame-footer { display: block; position: relative; order: 1; width: 100%; z-index: 10; }
     .md #${ID} .frame-footer {
