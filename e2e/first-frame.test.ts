@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 /**
@@ -63,6 +63,40 @@ function visibleParts(screen: Locator): Promise<Part[]> {
 }
 
 /** The phone's text size at 200 %, as in the layout tests; set at once, since nothing has run. */
+/**
+ * The share of pixels that differ between two screenshots, counted in a page of its own. A shift
+ * of the content by even part of a pixel changes every edge in it: some per cent of the screen.
+ */
+async function pixelsChanged(context: BrowserContext, before: Buffer, after: Buffer) {
+  const page = await context.newPage();
+  try {
+    return await page.evaluate(
+      async (shots) => {
+        const pixels = async (src: string) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(img, 0, 0);
+          return context.getImageData(0, 0, img.width, img.height).data;
+        };
+        const [a, b] = await Promise.all(shots.map(pixels));
+        let changed = 0;
+        for (let i = 0; i < a!.length; i += 4) {
+          if (a![i] !== b![i] || a![i + 1] !== b![i + 1] || a![i + 2] !== b![i + 2]) changed++;
+        }
+        return changed / (a!.length / 4);
+      },
+      [before, after].map((shot) => `data:image/png;base64,${shot.toString('base64')}`),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 async function doubleTextSize(page: Page) {
   await page.addStyleTag({ content: 'html, body { text-size-adjust: 200% !important; }' });
 }
@@ -74,14 +108,20 @@ test.describe("home's prerendered first frame", () => {
     { name: 'at desktop width', viewport: { width: 1280, height: 800 } },
   ];
   for (const { name, largeText, viewport } of cases) {
-    test(`${name}: shows the same tiles, texts and places as the live home`, async ({ page }) => {
+    test(`${name}: shows the same tiles, texts and places as the live home`, async ({
+      page,
+      context,
+    }) => {
       if (viewport) await page.setViewportSize(viewport);
       const release = await holdAppCode(page);
       await page.goto('/', { waitUntil: 'commit' });
       await expect(frame(page)).toBeVisible();
       if (largeText) await doubleTextSize(page);
-      await expect(frame(page).locator('img.logo')).toHaveJSProperty('complete', true);
+      await expect
+        .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+        .toBe(true);
       const prerendered = await visibleParts(frame(page));
+      const prerenderedPixels = await page.screenshot();
 
       release();
       await expect(topPage(page).locator('.tile').first()).toBeVisible();
@@ -90,6 +130,10 @@ test.describe("home's prerendered first frame", () => {
 
       expect(prerendered.filter((part) => part.what === '.tile')).toHaveLength(10);
       expect(prerendered).toEqual(live);
+      // Nothing moves or changes when the live screen takes over: at most the smoothing of an
+      // edge (a row of pixels where large text makes the header end between two).
+      const changed = await pixelsChanged(context, prerenderedPixels, await page.screenshot());
+      expect(changed, 'share of the screen that changed').toBeLessThan(0.001);
     });
   }
 
