@@ -62,7 +62,6 @@ function visibleParts(screen: Locator): Promise<Part[]> {
   });
 }
 
-/** The phone's text size at 200 %, as in the layout tests; set at once, since nothing has run. */
 /**
  * The share of pixels that differ between two screenshots, counted in a page of its own. A shift
  * of the content by even part of a pixel changes every edge in it: some per cent of the screen.
@@ -97,6 +96,7 @@ async function pixelsChanged(context: BrowserContext, before: Buffer, after: Buf
   }
 }
 
+/** The phone's text size at 200 %, as in the layout tests; set at once, since nothing has run. */
 async function doubleTextSize(page: Page) {
   await page.addStyleTag({ content: 'html, body { text-size-adjust: 200% !important; }' });
 }
