@@ -28,8 +28,6 @@ import { chromiumPath } from './chromium';
 const REPO = resolve(__dirname, '..');
 const wwwArg = process.argv.find((a) => a.startsWith('--www='));
 const WWW = wwwArg ? resolve(wwwArg.slice('--www='.length)) : join(REPO, 'www');
-/** The address the production build talks to and is loaded from; routed to the bench's server. */
-const APP_URL = 'http://localhost:8100/';
 const CPU_RATES = [1, 4];
 /** The fling: a touch drag this long at this speed, released without stopping. */
 const FLING = { distance: 30_000, speed: 6_000 };
@@ -222,10 +220,8 @@ async function measure(
   serverUrl: string,
   cpuRate: number,
 ): Promise<{ app: Figures; naive?: Figures }> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  await context.route(`${APP_URL}**`, (route) =>
-    route.continue({ url: serverUrl + route.request().url().slice(APP_URL.length) }),
-  );
+  // The web build talks to the server it was loaded from; a service worker would only add noise.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const page = await context.newPage();
   // tsx names functions through a helper of its own; the serialised in-page code needs it too.
   await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
@@ -233,7 +229,7 @@ async function measure(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   try {
-    await page.goto(`${APP_URL}members`);
+    await page.goto(`${serverUrl}members`);
     await cardsShown(page);
     const loaded = await probe(page);
     const app: Figures = {
@@ -255,7 +251,7 @@ async function measure(
       return { app, naive: undefined };
     }
     // The naive list, in the same page: every card in the page, the app's list hidden.
-    const firstCards = await page.evaluate(naiveBuild, `${APP_URL}api/getMembers`);
+    const firstCards = await page.evaluate(naiveBuild, `${serverUrl}api/getMembers`);
     await settled(page);
     const built = await probe(page);
     const naive: Figures = {
