@@ -17,16 +17,22 @@ export interface Finding {
   summary: string;
 }
 
-/** Waits until no finite animation (an overlay coming in, a page transition) is running. */
+/**
+ * Waits until no finite animation (an overlay coming in, a page transition) is running, those in
+ * shadow roots included: the document's own list leaves out how a toast fades in.
+ */
 export async function settled(page: Page) {
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getComputedTiming().iterations === Infinity,
+    [
+      ...document.getAnimations(),
+      ...[...document.querySelectorAll('*')].flatMap(
+        (element) => element.shadowRoot?.getAnimations() ?? [],
       ),
+    ].every(
+      (animation) =>
+        animation.playState !== 'running' ||
+        animation.effect?.getComputedTiming().iterations === Infinity,
+    ),
   );
 }
 
