@@ -137,9 +137,8 @@ export function openDatabase(dbPath: string): Db {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   try {
-    // First, so that even switching a new file to WAL waits for another process instead of failing.
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    db.pragma('journal_mode = WAL');
+    switchToWal(db);
     // An acknowledged payment must survive a crash of the machine, not only of this process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -150,6 +149,24 @@ export function openDatabase(dbPath: string): Db {
     throw err;
   }
 }
+
+/**
+ * Switching to WAL needs a lock that SQLite does not wait for, even with a busy timeout: another
+ * process switching the same new file holds it for a moment, so try again until the timeout.
+ */
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + busyTimeoutMs;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** Brings a database up to the last step, or refuses one made by a newer server. */
 export function migrate(db: Db, label = 'the database', steps = migrations): void {
