@@ -150,6 +150,9 @@ export function openDatabase(dbPath: string): Db {
   }
 }
 
+/** Something to sleep on between tries: opening the database is synchronous. */
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
 /**
  * Switching to WAL needs a lock that SQLite does not wait for, even with a busy timeout: another
  * process switching the same new file holds it for a moment, so try again until the timeout.
@@ -166,7 +169,6 @@ function switchToWal(db: Db): void {
     }
   }
 }
-const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** Brings a database up to the last step, or refuses one made by a newer server. */
 export function migrate(db: Db, label = 'the database', steps = migrations): void {
