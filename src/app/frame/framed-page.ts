@@ -44,7 +44,8 @@ export abstract class FramedPage implements ViewDidEnter {
   protected readonly store = inject(StoreService);
   protected readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
-  private readonly frameInjector = inject(Injector);
+  /** The screen's own injector, for what it and the frame load or create later. */
+  protected readonly injector = inject(Injector);
 
   /** The stored `isLogin` value as last read. */
   readonly isLogin = signal<unknown>(false);
@@ -88,7 +89,7 @@ export abstract class FramedPage implements ViewDidEnter {
 
   async changePassword(): Promise<void> {
     this.isMenuOpen.set(false);
-    await openChangePasswordModal(this.modals, this.frameInjector.get(CHANGE_PASSWORD_SCREEN));
+    await openChangePasswordModal(this.modals, this.injector.get(CHANGE_PASSWORD_SCREEN));
   }
 
   logout(): void {

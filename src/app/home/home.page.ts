@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
@@ -29,7 +29,6 @@ const ALREADY_PAID = 'you already paid the membership';
 })
 export class HomePage extends FramedPage {
   private readonly service = inject(ApiserviceService);
-  private readonly injector = inject(Injector);
 
   /** The signed-in member: read from the store on each entry, refreshed by the payment tile. */
   readonly user = signal<Member | undefined>(undefined);

@@ -7,7 +7,6 @@ import {
   DestroyRef,
   type ElementRef,
   inject,
-  Injector,
   signal,
   viewChild,
   viewChildren,
@@ -41,7 +40,6 @@ const ANNOUNCE_AFTER_MS = 500;
 })
 export class MembersPage extends FramedPage {
   private readonly calls = inject(ServerCallService);
-  private readonly injector = inject(Injector);
   private readonly searchField = viewChild<ElementRef<HTMLInputElement>>('searchField');
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly titleBar = viewChild<ElementRef<HTMLElement>>('titleBar');
