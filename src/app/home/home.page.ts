@@ -8,7 +8,7 @@ import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow } from '../payment/payment-flow';
 import { reportsOf } from '../payment/reports-of';
 import { ApiserviceService } from '../services/apiservice.service';
-import { isPaid, type Member } from '../services/reply';
+import { isMemberRecord, isPaid, type Member } from '../services/reply';
 import { appMenus1, appMenus2, hyperlinks, type Tile } from './tiles';
 
 const ALREADY_PAID = 'you already paid the membership';
@@ -76,8 +76,10 @@ export class HomePage extends FramedPage {
       import('../services/server-call.service'),
     ]);
     await this.injector.get(ServerCallService).call(api.getExecutive(user.qen_code ?? ''), {
+      // A record that names no member would take a payment whose report names nobody.
+      isComplete: ({ data }) => isMemberRecord(data),
       onSuccess: ({ data }) => {
-        if (typeof data !== 'object' || data === null) return;
+        if (!isMemberRecord(data)) return;
         this.paymentAmount.set(data.amount_balance);
         this.user.set(data);
         if (isPaid(data)) void this.service.showToast(ALREADY_PAID);

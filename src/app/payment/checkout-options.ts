@@ -49,5 +49,6 @@ export function checkoutOptions(
     prefill: { email: '', contact: '', name: '' },
     theme: { color: brand.colour },
     modal: { ondismiss },
+    notes: { qen_code: messageText(payer?.qen_code) },
   };
 }

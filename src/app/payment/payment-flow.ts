@@ -32,13 +32,14 @@
  * - `beforeCheckout()` — optional tests after the amount test, once the sheet has closed; return
  *   false to stop (the test shows its own message, if any). Home checks the member record here.
  *
- * What follows the checkout is the same everywhere: success shows "Payment Successful" and sends
- * the report; failure empties the amount and toasts the error's description and code; closing
+ * What follows the checkout is the same everywhere: success writes the report to the device, then
+ * shows "Payment Successful" and sends it; failure empties the amount and toasts the error's description and code; closing
  * the checkout shows the plain alert "dismissed".
  */
 import { Injector, inject, signal } from '@angular/core';
 import { ApiserviceService } from '../services/apiservice.service';
 import { messageText } from '../services/reply';
+import { StoreService } from '../services/store.service';
 import { CHECKOUT, type CheckoutError } from '../platform/checkout';
 import {
   checkoutOptions,
@@ -46,7 +47,7 @@ import {
   type PaymentAmount,
   type Payer,
 } from './checkout-options';
-import { reportsOf } from './reports-of';
+import { ARRIVING_REPORT, reportsOf } from './reports-of';
 
 export type { PaymentAmount, Payer } from './checkout-options';
 
@@ -61,6 +62,7 @@ export class PaymentFlow {
 
   private readonly service = inject(ApiserviceService);
   private readonly checkout = inject(CHECKOUT);
+  private readonly store = inject(StoreService);
   private readonly injector = inject(Injector);
 
   constructor(private readonly options: PaymentFlowOptions) {}
@@ -100,11 +102,7 @@ export class PaymentFlow {
     payer = this.options.payer(),
     amount = this.paymentAmount(),
   ): Promise<void> {
-    const report = {
-      username: messageText(payer?.qen_code),
-      transaction_id: transactionId,
-      amount_balance: messageText(amount),
-    };
+    const report = reportOf(transactionId, payer, amount);
     return reportsOf(this.injector).then((reports) => reports.report(report));
   }
 
@@ -114,6 +112,13 @@ export class PaymentFlow {
     amount: PaymentAmount,
   ): void {
     if (!paymentId) return;
+    // On the device first, before anything that takes time: closing the app from here on loses
+    // no payment's report; the queue takes it in.
+    const written = this.store.writeDeviceNow(
+      ARRIVING_REPORT + paymentId,
+      reportOf(paymentId, payer, amount),
+    );
+    written.catch(() => console.debug('a payment report could not be written to the device'));
     void this.service.showToast('Payment Successful');
     void this.updateTransactionStatus(paymentId, payer, amount);
   }
@@ -124,4 +129,12 @@ export class PaymentFlow {
       `${messageText(error?.description)} (Error ${messageText(error?.code)})`,
     );
   }
+}
+
+function reportOf(transactionId: string, payer: Payer | null | undefined, amount: PaymentAmount) {
+  return {
+    username: messageText(payer?.qen_code),
+    transaction_id: transactionId,
+    amount_balance: messageText(amount),
+  };
 }

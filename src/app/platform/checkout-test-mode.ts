@@ -26,13 +26,15 @@ export const TEST_GATEWAY_UNREACHED =
 
 /**
  * Takes a test payment at the server's test gateway (outside the association protocol): the
- * amount in paise and the payer's name in; the envelope's `data` is the payment, with its `id`.
+ * amount in paise, the payer's name and the QEN code of the checkout's notes in; the envelope's
+ * `data` is the payment, with its `id`.
  */
 export async function takeTestPayment(
   baseUrl: string,
   fetchFn: FetchFn,
   amount: unknown,
   name: string,
+  qenCode = '',
 ): Promise<TestGatewayResult> {
   const outcome = await send<{ id?: unknown }>(
     baseUrl,
@@ -42,6 +44,7 @@ export async function takeTestPayment(
       body: formOf([
         ['amount', String(amount)],
         ['name', name],
+        ['qen_code', qenCode],
       ]),
     },
     fetchFn,
@@ -76,6 +79,9 @@ export const TEST_FAILURE: CheckoutError = {
 interface TestPayment {
   name: string;
   amount: unknown;
+  qenCode: string;
+  /** Reports the payment the moment it is taken, as the gateway does, before the panel closes. */
+  succeeded: (paymentId: string) => void;
 }
 
 const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
@@ -173,10 +179,15 @@ export class TestCheckoutPanel {
       this.fetchFn,
       this.payment.amount,
       this.payment.name,
+      this.payment.qenCode,
     );
     this.busy.set(false);
-    if ('paymentId' in result) void this.panel.dismiss(result.paymentId, 'success');
-    else this.error.set(result.error);
+    if ('paymentId' in result) {
+      this.payment.succeeded(result.paymentId);
+      void this.panel.dismiss(result.paymentId, 'success');
+    } else {
+      this.error.set(result.error);
+    }
   }
 
   protected fail(): void {
@@ -202,14 +213,22 @@ export const createCheckout: CheckoutFactory = (injector: Injector): Checkout =>
         htmlAttributes: { 'aria-label': 'Test payment' },
         injector: Injector.create({
           providers: [
-            { provide: TEST_PAYMENT, useValue: { name: options.name, amount: options.amount } },
+            {
+              provide: TEST_PAYMENT,
+              useValue: {
+                name: options.name,
+                amount: options.amount,
+                qenCode: options.notes.qen_code,
+                succeeded: onSuccess,
+              } satisfies TestPayment,
+            },
           ],
           parent: injector,
         }),
       });
       void modal.onDidDismiss().then(({ data, role }) => {
-        if (role === 'success') onSuccess(data as string);
-        else if (role === 'failure') onError(data as CheckoutError);
+        if (role === 'success') return; // reported when it was taken
+        if (role === 'failure') onError(data as CheckoutError);
         else options.modal.ondismiss();
       });
       await modal.present();

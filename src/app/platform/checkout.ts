@@ -17,6 +17,11 @@ export interface CheckoutOptions {
   theme: { color: string };
   /** `ondismiss` runs when the payer closes the checkout. */
   modal: { ondismiss: () => void };
+  /**
+   * Kept with the payment at the gateway: whose payment it is, so that a server that checks it
+   * counts the payment for that member only.
+   */
+  notes: { qen_code: string };
 }
 
 /** What the checkout reports on a failed or refused payment (the gateway may add fields). */

@@ -46,6 +46,15 @@ export function isSuccess(reply: ApiReply | null | undefined): boolean {
   return status === 1 || status === '1' || status === true;
 }
 
+/** A Member record that names its member: an object (not a list) with a `qen_code`. */
+export function isMemberRecord(data: unknown): data is Member {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const code = (data as Member).qen_code;
+  return (
+    (typeof code === 'string' && code !== '') || (typeof code === 'number' && Number.isFinite(code))
+  );
+}
+
 /** Paid when the value reads as the number 1: 1, true, or text such as "1" or " 1". */
 export function isPaid(member: Member | null | undefined): boolean {
   const value = member?.is_paid;

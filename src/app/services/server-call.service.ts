@@ -11,6 +11,11 @@ export interface CallOptions<T> {
   refusal?: 'toast' | 'silent';
   /** For a list: its first records, handed over while the rest of the reply is on its way. */
   onFirstRecords?: SendOptions['onFirstRecords'];
+  /**
+   * Whether a successful reply holds what the screen needs; one that doesn't is taken as an
+   * unreadable reply (nothing shown, the indicator closes by its own time).
+   */
+  isComplete?: (reply: ApiReply<T>) => boolean;
 }
 
 /** The last accepted reply of a kept request, and the tag the server gave it. */
@@ -35,20 +40,32 @@ export class ServerCallService {
   private readonly fetchFn = inject(HTTP_FETCH);
   private readonly kept = new Map<string, Kept>();
 
+  /**
+   * Whether the server's latest readable reply said it counts each payment identifier once. Any
+   * reply without the header (a proxy's, an older server's) makes it false again: the safe side.
+   */
+  countsReportsOnce = false;
+
   async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<SentOutcome<T>> {
     const kept = request.keep ? this.kept.get(request.path) : undefined;
     const indicator = await this.service.loading('Wait for process');
     void indicator.present();
-    const sent = await send(this.service.baseUrl, request, this.fetchFn, {
-      ifNoneMatch: kept?.etag,
-      onFirstRecords: options.onFirstRecords,
-    });
+    const sent = this.noted(
+      await send(this.service.baseUrl, request, this.fetchFn, {
+        ifNoneMatch: kept?.etag,
+        onFirstRecords: options.onFirstRecords,
+      }),
+    );
     // Unchanged: the kept reply is the server's answer again, taken as if it had been sent.
     const outcome: SentOutcome<T> =
       sent.kind === 'unchanged' && kept
         ? { kind: 'success', reply: kept.reply as ApiReply<T>, etag: kept.etag, http: sent.http }
         : sent;
     if (outcome.kind === 'no-reply') return outcome;
+    if (outcome.kind === 'success' && options.isComplete && !options.isComplete(outcome.reply)) {
+      console.debug(`${request.method} ${request.path}: reply lacks what the screen needs`);
+      return { kind: 'no-reply' };
+    }
     void indicator.dismiss();
     if (outcome.kind === 'success') {
       if (request.keep) this.kept.set(request.path, { reply: outcome.reply, etag: outcome.etag });
@@ -63,8 +80,15 @@ export class ServerCallService {
    * The same request sent on the app's own account rather than the member's (a kept report sent
    * again): no indicator and no toast, only the outcome, for the caller to judge.
    */
-  quiet<T>(request: ApiRequest<T>): Promise<SentOutcome<T>> {
-    return send(this.service.baseUrl, request, this.fetchFn);
+  async quiet<T>(request: ApiRequest<T>): Promise<SentOutcome<T>> {
+    return this.noted(await send(this.service.baseUrl, request, this.fetchFn));
+  }
+
+  private noted<T>(outcome: SentOutcome<T>): SentOutcome<T> {
+    if (outcome.kind === 'success' || outcome.kind === 'refusal') {
+      this.countsReportsOnce = outcome.countsReportsOnce === true;
+    }
+    return outcome;
   }
 
   /** The last accepted reply of a kept request in this run of the app, if there was one. */

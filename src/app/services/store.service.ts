@@ -62,6 +62,24 @@ export class StoreService {
     return this.enqueue(() => this.put(DEVICE_PREFIX + name, value));
   }
 
+  /**
+   * Writes device bookkeeping at once, ahead of the operations still queued: for what must be on
+   * the device before anything else happens (a payment's report, the moment the payment is made).
+   * The name must be one no queued operation writes.
+   */
+  writeDeviceNow(name: string, value: unknown): Promise<void> {
+    return this.put(DEVICE_PREFIX + name, value);
+  }
+
+  /** The names of the device bookkeeping that begin with `prefix`. */
+  deviceNames(prefix: string): Promise<string[]> {
+    return this.enqueue(async () =>
+      (await this.backend.keys())
+        .filter((key) => key.startsWith(DEVICE_PREFIX + prefix))
+        .map((key) => key.slice(DEVICE_PREFIX.length)),
+    );
+  }
+
   /** Writing undefined removes the key: an absent value has no JSON, and reads back undefined. */
   private put(key: string, value: unknown): Promise<void> {
     if (value === undefined) return this.backend.remove(key);

@@ -11,9 +11,19 @@ export const HTTP_FETCH = new InjectionToken<FetchFn>('HTTP_FETCH', {
   factory: () => (input, init) => fetch(input, init),
 });
 
-/** What a call came to, with the HTTP status of the reply when one was read. */
+/**
+ * A reply header by which a server says it counts each payment identifier once, however often it
+ * is reported; a server that doesn't send it may count every report it gets.
+ */
+export const REPORTS_COUNTED_ONCE = { header: 'Kelmira-Payment-Reports', value: 'counted-once' };
+
+/**
+ * What a call came to, with the HTTP status of the reply when one was read, and whether the
+ * reply said that its server counts each payment once.
+ */
 export type SentOutcome<T> =
-  (Exclude<CallOutcome<T>, { kind: 'no-reply' }> & { http: number }) | { kind: 'no-reply' };
+  | (Exclude<CallOutcome<T>, { kind: 'no-reply' }> & { http: number; countsReportsOnce?: true })
+  | { kind: 'no-reply' };
 
 export interface SendOptions {
   /** The tag of the reply the caller holds: a server that knows it answers 304 if unchanged. */
@@ -38,6 +48,7 @@ export async function send<T>(
   let body: string;
   let http: number;
   let etag: string | null;
+  let countsReportsOnce: boolean;
   try {
     const response = await fetchFn(baseUrl + request.path, {
       method: request.method,
@@ -47,6 +58,8 @@ export async function send<T>(
     http = response.status;
     if (options.ifNoneMatch && http === 304) return { kind: 'unchanged', http };
     etag = response.headers.get('ETag');
+    countsReportsOnce =
+      response.headers.get(REPORTS_COUNTED_ONCE.header) === REPORTS_COUNTED_ONCE.value;
     body = options.onFirstRecords
       ? await readShowingFirst(response, options.onFirstRecords)
       : await response.text();
@@ -63,7 +76,7 @@ export async function send<T>(
     return outcome;
   }
   if (outcome.kind === 'success' && etag) outcome.etag = etag;
-  return { ...outcome, http };
+  return { ...outcome, http, ...(countsReportsOnce ? { countsReportsOnce: true } : {}) };
 }
 
 /** How much of each piece of the body is decoded at a time while looking for the first records. */
