@@ -61,15 +61,26 @@ describe('checkout options', () => {
       "a member's current record",
       { qen_code: '10002', name: 'Tomas Quillby', is_paid: 0, amount_balance: 1500, email: 'x@y' },
       1500,
-      { ...fixed, amount: 150000, name: 'Tomas Quillby' },
+      { ...fixed, amount: 150000, name: 'Tomas Quillby', notes: { qen_code: '10002' } },
     ],
     [
       'an accepted application',
       { qen_code: 'Q-77', name: 'Asha Verendel' },
       19.99,
-      { ...fixed, amount: 1999, name: 'Asha Verendel' },
+      { ...fixed, amount: 1999, name: 'Asha Verendel', notes: { qen_code: 'Q-77' } },
     ],
-    ['a payer without a name', { qen_code: 'Q-78' }, 80, { ...fixed, amount: 8000, name: '' }],
+    [
+      'a payer without a name',
+      { qen_code: 'Q-78' },
+      80,
+      { ...fixed, amount: 8000, name: '', notes: { qen_code: 'Q-78' } },
+    ],
+    [
+      'a payer whose code came as a number',
+      { qen_code: 10003, name: 'R' },
+      80,
+      { ...fixed, amount: 8000, name: 'R', notes: { qen_code: '10003' } },
+    ],
   ])('for %s', (_label, payer, amount, expected) => {
     expect(checkoutOptions(payer, amount, 'rzp_test_KelmiraDemo001', ondismiss)).toStrictEqual(
       expected,

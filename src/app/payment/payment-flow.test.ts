@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { PaymentFlow, type Payer, type PaymentFlowOptions } from './payment-flow';
+import { ServerCallService } from '../services/server-call.service';
 import { settle } from '../testing/async';
-import { loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
+import { COUNTS_ONCE, loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
 
 function setUp(options: Partial<PaymentFlowOptions> = {}) {
-  const bed = pageTestBed();
+  const bed = pageTestBed({ replyHeaders: COUNTS_ONCE });
+  TestBed.inject(ServerCallService).countsReportsOnce = true;
   const payer: Payer = { qen_code: 'Q-77', name: 'Asha Verendel' };
   const flow = TestBed.runInInjectionContext(
     () => new PaymentFlow({ payer: () => payer, ...options }),
@@ -62,6 +64,24 @@ describe('payment flow', () => {
           ['amount_balance', '80'],
         ],
       },
+    ]);
+  });
+
+  it('has the report on the device the moment the checkout reports success, before anything else', async () => {
+    const { flow, checkout, backend, toasts } = setUp();
+    flow.paymentAmount.set(80);
+    flow.pay();
+    checkout.succeed('pay_AbCdEfGh123456');
+    // No await in between: nothing of the queue's code, lock or store order has run yet.
+    expect(
+      JSON.parse(backend.data.get('device.arrivingTransactionReport.pay_AbCdEfGh123456')!),
+    ).toEqual({ username: 'Q-77', transaction_id: 'pay_AbCdEfGh123456', amount_balance: '80' });
+    expect(toasts).toEqual([]);
+    await settle();
+    // Taken into the queue's list, then delivered.
+    expect(backend.data.has('device.arrivingTransactionReport.pay_AbCdEfGh123456')).toBe(false);
+    expect(JSON.parse(backend.data.get('device.settledTransactionIds')!)).toEqual([
+      'pay_AbCdEfGh123456',
     ]);
   });
 

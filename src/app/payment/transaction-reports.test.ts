@@ -5,9 +5,17 @@ import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { settle } from '../testing/async';
 import { memoryBackend } from '../testing/memory-backend';
-import { heldReply, pageTestBed, type Answer } from '../testing/page-test-bed';
+import { COUNTS_ONCE, heldReply, pageTestBed, type Answer } from '../testing/page-test-bed';
 import { CROSS_TAB_LOCKS, pageLocks } from './cross-tab-locks';
-import { PENDING_REPORTS, SETTLED_REPORTS, TransactionReports } from './transaction-reports';
+import {
+  PENDING_REPORTS,
+  SETTLED_REPORTS,
+  TransactionReports,
+  recordShowsPayment,
+  reportStep,
+  type KeptReport,
+  type ReportStep,
+} from './transaction-reports';
 
 const REPORT: TransactionReport = {
   username: '10002',
@@ -20,9 +28,12 @@ const WIRE = [
   ['amount_balance', '1500'],
 ];
 
-function setUp(backend = memoryBackend()) {
-  const bed = pageTestBed({ backend });
+/** A page of the app; its server counts each payment once unless `replyHeaders` says otherwise. */
+function setUp(backend = memoryBackend(), replyHeaders: Record<string, string> = COUNTS_ONCE) {
+  const bed = pageTestBed({ backend, replyHeaders });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  // As after the replies a page gets before any payment: the server has said what it is.
+  TestBed.inject(ServerCallService).countsReportsOnce = replyHeaders === COUNTS_ONCE;
   return { ...bed, reports: TestBed.inject(TransactionReports) };
 }
 
@@ -31,21 +42,36 @@ function setUp(backend = memoryBackend()) {
  * reports, sharing the device's storage, the server and the locks every page sees.
  */
 function setUpTwoPages(backend = memoryBackend()) {
-  const bed = pageTestBed({ backend });
+  const bed = pageTestBed({ backend, replyHeaders: COUNTS_ONCE });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   TestBed.overrideProvider(CROSS_TAB_LOCKS, { useValue: pageLocks() });
   const root = TestBed.inject(EnvironmentInjector);
-  const page = () =>
-    createEnvironmentInjector([StoreService, ServerCallService, TransactionReports], root).get(
-      TransactionReports,
+  const page = () => {
+    const injector = createEnvironmentInjector(
+      [StoreService, ServerCallService, TransactionReports],
+      root,
     );
+    injector.get(ServerCallService).countsReportsOnce = true;
+    return injector.get(TransactionReports);
+  };
   return { ...bed, pages: [page(), page()] as const };
 }
 
-/** What the device keeps, read straight from the backend. */
-function kept(backend: ReturnType<typeof memoryBackend>, name = PENDING_REPORTS): unknown {
+/** What the device keeps, read straight from the backend, as it is stored. */
+function stored(backend: ReturnType<typeof memoryBackend>, name = PENDING_REPORTS): unknown {
   const raw = backend.data.get(`device.${name}`);
   return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+/** What the device keeps: the pending reports without their bookkeeping, or the settled ids. */
+function kept(backend: ReturnType<typeof memoryBackend>, name = PENDING_REPORTS): unknown {
+  const value = stored(backend, name);
+  if (name !== PENDING_REPORTS || !Array.isArray(value)) return value;
+  return value.map(({ username, transaction_id, amount_balance }) => ({
+    username,
+    transaction_id,
+    amount_balance,
+  }));
 }
 
 const other = (n: number): TransactionReport => ({
@@ -75,6 +101,8 @@ describe('transaction reports', () => {
     ['a refusal with HTTP 200', '{"status":0,"message":"No"}', false],
     ['a refusal with HTTP 500', { http: 500, body: '{"status":0,"message":"Try later"}' }, true],
     ['a refusal with HTTP 503', { http: 503, body: '{"status":0,"message":"Try later"}' }, true],
+    ['a refusal with HTTP 429', { http: 429, body: '{"status":0,"message":"Too many"}' }, true],
+    ['a refusal with HTTP 408', { http: 408, body: '{"status":0,"message":"Too slow"}' }, true],
     ['an acceptance with HTTP 502', { http: 502, body: '{"status":1}' }, true],
     ['JSON null', 'null', true],
     ['a JSON number', '42', true],
@@ -252,5 +280,164 @@ describe('transaction reports from two pages', () => {
       [REPORT, other(1), other(2)].map((r) => r.transaction_id).sort(),
     );
     expect(kept(backend)).toEqual([]);
+  });
+});
+
+describe('the queue against a server that may count every report', () => {
+  const before = { amount_balance: 1500, is_paid: 0 };
+  const counted = { amount_balance: 0, is_paid: 1 };
+  const notCounted = { amount_balance: 1500, is_paid: 0 };
+  const sent: KeptReport = { ...REPORT, sent: true, before };
+  const unsent: KeptReport = { ...REPORT, sent: false };
+
+  it.each<[string, KeptReport, boolean, object | null | undefined, ReportStep]>([
+    ['counts once, never sent', unsent, true, undefined, 'send'],
+    ['counts once, sent before', sent, true, undefined, 'send'],
+    ['counts once, sent, the record shows it', sent, true, counted, 'send'],
+    ['may count every report, never sent, record not read', unsent, false, undefined, 'ask'],
+    ['may count every report, never sent, record read', unsent, false, notCounted, 'send'],
+    ['may count every report, never sent, no record shown', unsent, false, null, 'send'],
+    ['may count every report, sent, record not read', sent, false, undefined, 'ask'],
+    ['may count every report, sent, the record shows it', sent, false, counted, 'settle'],
+    ['may count every report, sent, the record does not show it', sent, false, notCounted, 'send'],
+    ['may count every report, sent, no record shown', sent, false, null, 'send'],
+    [
+      'may count every report, sent by an older app (no snapshot)',
+      { ...REPORT },
+      false,
+      counted,
+      'send',
+    ],
+  ])('%s: %s', (_label, report, countsOnce, record, step) => {
+    expect(reportStep(report, countsOnce, record as never)).toBe(step);
+  });
+
+  it.each<[string, KeptReport, object, boolean | undefined]>([
+    ['the balance fell by the amount', sent, { amount_balance: 0, is_paid: 0 }, true],
+    ['the balance fell by more', sent, { amount_balance: '0', is_paid: '1' }, true],
+    [
+      'part paid: the balance fell by the amount',
+      { ...sent, amount_balance: '80' },
+      { amount_balance: '1420' },
+      true,
+    ],
+    [
+      'part paid: the balance fell by less',
+      { ...sent, amount_balance: '80' },
+      { amount_balance: '1450' },
+      false,
+    ],
+    [
+      'more paid than owed: the balance is zero',
+      { ...sent, amount_balance: '2000' },
+      { amount_balance: 0 },
+      true,
+    ],
+    ['is_paid turned 1', { ...sent, amount_balance: 'abc' }, { is_paid: 1 }, true],
+    ['nothing changed', sent, notCounted, false],
+    ['no balance before', { ...sent, before: {} }, notCounted, undefined],
+    ['no amount in the report', { ...sent, amount_balance: '' }, notCounted, undefined],
+  ])('the record shows the payment when %s: %s', (_label, report, record, shows) => {
+    expect(recordShowsPayment(report, record)).toBe(shows);
+  });
+
+  const member = (fields: object) =>
+    JSON.stringify({ status: 1, data: { qen_code: '10002', ...fields } });
+  const paths = (requests: { path: string }[]) => requests.map((request) => request.path);
+
+  it('reads the payer record before the first send, keeps it beside the report, and marks the report sent before it leaves', async () => {
+    const { reports, answer, requests, backend } = setUp(memoryBackend(), {});
+    const held = heldReply();
+    answer(member(before), held.reply);
+    const reporting = reports.report(REPORT);
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(paths(requests)).toEqual(['api/getExcutive', 'api/updateTransaction']);
+    expect(requests[0]!.fields).toEqual([['username', '10002']]);
+    expect(requests[1]!.fields).toEqual(WIRE);
+    // What a reload now finds on the device.
+    expect(stored(backend)).toEqual([{ ...REPORT, sent: true, before }]);
+    held.release('{"status":1,"message":"Payment recorded."}');
+    await reporting;
+    expect(stored(backend)).toEqual([]);
+  });
+
+  it.each<[string, string, string[], unknown[]]>([
+    [
+      'settles a sent report the record shows, without sending it again',
+      member(counted),
+      ['api/getExcutive'],
+      [],
+    ],
+    [
+      'sends a report again that the record does not show',
+      member(notCounted),
+      ['api/getExcutive', 'api/updateTransaction'],
+      [],
+    ],
+    [
+      'sends a report again when the server will not show the record',
+      '{"status":0,"message":"No such member"}',
+      ['api/getExcutive', 'api/updateTransaction'],
+      [],
+    ],
+    [
+      'keeps a sent report and sends nothing while the record cannot be read',
+      '<html>Bad gateway</html>',
+      ['api/getExcutive'],
+      [{ ...REPORT, sent: true, before }],
+    ],
+  ])('%s', async (_label, record, sentPaths, left) => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([{ ...REPORT, sent: true, before }]),
+    });
+    const { reports, answer, requests } = setUp(backend, {});
+    answer(record, '{"status":1}');
+    await reports.resendPending();
+    expect(paths(requests)).toEqual(sentPaths);
+    expect(stored(backend)).toEqual(left);
+  });
+
+  it('sends a kept report at once when the reply to the look at the record says the server counts once', async () => {
+    const backend = memoryBackend({
+      [`device.${PENDING_REPORTS}`]: JSON.stringify([{ ...REPORT, sent: true, before }]),
+    });
+    const { reports, answer, requests } = setUp(backend, {});
+    answer(() => new Response(member(counted), { headers: COUNTS_ONCE }), '{"status":1}');
+    await reports.resendPending();
+    expect(paths(requests)).toEqual(['api/getExcutive', 'api/updateTransaction']);
+    expect(stored(backend)).toEqual([]);
+  });
+
+  it('sends nothing while the device is offline, and the report is still unsent after', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const { reports, requests, backend } = setUp(memoryBackend(), {});
+      await reports.report(REPORT);
+      await reports.resendPending();
+      expect(requests).toEqual([]);
+      expect(stored(backend)).toEqual([{ ...REPORT, sent: false }]);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
+  it("holds a new report back while the same payer's earlier report may have arrived, then sends it with a record taken after", async () => {
+    const earlier = { ...other(1), sent: true, before };
+    const backend = memoryBackend({ [`device.${PENDING_REPORTS}`]: JSON.stringify([earlier]) });
+    const { reports, answer, requests } = setUp(backend, {});
+    const afterEarlier = { amount_balance: 0, is_paid: 1 };
+    // The new report waits; the earlier one is looked for and found counted; then the new one.
+    answer(member(afterEarlier), member(afterEarlier), '{"status":1}');
+    await reports.report(REPORT);
+    expect(requests.map((r) => [r.path, r.fields.at(1)?.[1]])).toEqual([
+      ['api/getExcutive', undefined],
+      ['api/getExcutive', undefined],
+      ['api/updateTransaction', REPORT.transaction_id],
+    ]);
+    expect(stored(backend)).toEqual([]);
+    expect(stored(backend, SETTLED_REPORTS)).toEqual([
+      other(1).transaction_id,
+      REPORT.transaction_id,
+    ]);
   });
 });

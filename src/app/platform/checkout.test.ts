@@ -19,6 +19,7 @@ const OPTIONS = {
   prefill: { email: '', contact: '', name: '' },
   theme: { color: '#3f51b5' },
   modal: { ondismiss: () => undefined },
+  notes: { qen_code: '10002' },
 } satisfies CheckoutOptions;
 
 describe('loading the checkout', () => {
@@ -85,7 +86,7 @@ describe('gateway checkout', () => {
 });
 
 describe('test-mode checkout', () => {
-  it('takes the payment at the test gateway, amount in paise and the name as form fields', async () => {
+  it("takes the payment at the test gateway, amount in paise, the name and the notes' QEN code as form fields", async () => {
     const seen: { url: string; fields: [string, string][] }[] = [];
     const fetchFn: FetchFn = async (url, init) => {
       seen.push({ url, fields: [...(init.body as FormData).entries()] as [string, string][] });
@@ -93,15 +94,16 @@ describe('test-mode checkout', () => {
         '{"status":1,"message":"ok","data":{"id":"pay_29QQoUBi66xm2f","amount":8000,"currency":"INR","status":"captured"}}',
       );
     };
-    expect(await takeTestPayment('http://server.test/', fetchFn, 8000, 'Tomas Quillby')).toEqual({
-      paymentId: 'pay_29QQoUBi66xm2f',
-    });
+    expect(
+      await takeTestPayment('http://server.test/', fetchFn, 8000, 'Tomas Quillby', '10002'),
+    ).toEqual({ paymentId: 'pay_29QQoUBi66xm2f' });
     expect(seen).toEqual([
       {
         url: 'http://server.test/test-gateway/payments',
         fields: [
           ['amount', '8000'],
           ['name', 'Tomas Quillby'],
+          ['qen_code', '10002'],
         ],
       },
     ]);

@@ -8,7 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { CHECKOUT } from '../platform/checkout';
 import { KEY_VALUE_BACKEND } from '../services/store.service';
-import { HTTP_FETCH, type FetchFn } from '../services/transport';
+import { HTTP_FETCH, REPORTS_COUNTED_ONCE, type FetchFn } from '../services/transport';
 import { deferred } from './async';
 import { FakeCheckout } from './checkout-fake';
 import { memoryBackend } from './memory-backend';
@@ -51,7 +51,12 @@ export interface PageTestBedOptions {
   otherwise?: Answer;
   /** More providers, or ones that replace the bed's (the platform fakes of a screen). */
   providers?: Provider[];
+  /** Headers of every reply (a server that says it counts each payment once, say). */
+  replyHeaders?: Record<string, string>;
 }
+
+/** The reply header of a server that counts each payment identifier once. */
+export const COUNTS_ONCE = { [REPORTS_COUNTED_ONCE.header]: REPORTS_COUNTED_ONCE.value };
 
 /**
  * The services around a screen, faked at their edges: the server (answers queued by the test),
@@ -62,6 +67,7 @@ export function pageTestBed({
   backend = memoryBackend(),
   otherwise = '{"status":1}',
   providers = [],
+  replyHeaders = {},
 }: PageTestBedOptions = {}) {
   const requests: SeenRequest[] = [];
   /** Each request as sent, for its headers and its body's files. */
@@ -84,10 +90,10 @@ export function pageTestBed({
     if (answer instanceof Error) throw answer;
     if (typeof answer === 'function') return answer();
     if (typeof answer === 'object' && 'http' in answer) {
-      const headers = answer.etag ? { ETag: answer.etag } : undefined;
+      const headers = { ...replyHeaders, ...(answer.etag ? { ETag: answer.etag } : {}) };
       return new Response(answer.body, { status: answer.http, headers });
     }
-    return new Response(await answer);
+    return new Response(await answer, { headers: replyHeaders });
   };
   const controller = (kind: OverlayKind, messages?: string[]) => ({
     create: async (options: OverlayOptions = {}) => {
