@@ -65,6 +65,27 @@ describe('home payment', () => {
   });
 
   it.each([
+    ['a record without a QEN code', { status: 1, data: { name: 'X', amount_balance: 1500 } }],
+    ['a record whose QEN code is empty', { status: 1, data: { ...STORED, qen_code: '' } }],
+    ['a list for a record', { status: 1, data: [STORED] }],
+    ['text for a record', { status: 1, data: 'ok' }],
+    ['no record', { status: 1, message: 'ok' }],
+  ])(
+    'opens no sheet and takes no payment when the server sends %s, as for an unreadable reply',
+    async (_label, reply) => {
+      const { home, answer, toasts } = setUp();
+      await enter(home);
+      answer(JSON.stringify(reply));
+      home.togglePayment();
+      await settle();
+      expect(home.isPaymentOpen()).toBe(false);
+      expect(toasts).toEqual([]);
+      expect(home.user()).toEqual(STORED);
+      expect(home.paymentAmount()).toBe('');
+    },
+  );
+
+  it.each([
     ['no member record', undefined, []],
     ['a record that says paid', { ...STORED, is_paid: 1 }, ['you already paid the membership']],
   ])('"Pay" with %s closes the sheet and opens no checkout', async (_label, user, toasts) => {
