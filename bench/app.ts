@@ -490,6 +490,7 @@ async function firstLoadSection(ourDir: string, bareDir: string): Promise<void> 
         dbPath: join(dataDir, `${i}.db`),
         wwwDir,
         seed: { members: 40 },
+        payments: { mode: 'test' },
       });
       await server.listen({ port: 0, host: '127.0.0.1' });
       return server;

@@ -386,6 +386,7 @@ async function main(): Promise<void> {
         wwwDir: WWW,
         logger: false,
         seed: { members },
+        payments: { mode: 'test' },
       });
       try {
         await server.listen({ port: 0, host: '127.0.0.1' });

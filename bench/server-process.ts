@@ -18,7 +18,14 @@ export function startServerProcess(
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELMIRA_DB: dbPath, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELMIRA_DB: dbPath,
+      KELMIRA_PAYMENTS: 'test',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = async () => {

@@ -71,6 +71,9 @@ export const test = base.extend<{ standIn: StandIn }>({
       wwwDir: WWW,
       logger: false,
       seed: { members: 40 },
+      payments: { mode: 'test' },
+      // Kept reports are asked about again within a second or two, not minutes.
+      paymentRechecks: { firstDelayMs: 300, maxDelayMs: 1000, tickMs: 100 },
     });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();

@@ -61,6 +61,8 @@ const server = spawn(
     // environment at start can size: one thread per CPU, at most 16 (128 MiB per running hash).
     env: {
       ...process.env,
+      // The demo takes test payments at its own test gateway; the server has no default mode.
+      KELMIRA_PAYMENTS: process.env.KELMIRA_PAYMENTS || 'test',
       UV_THREADPOOL_SIZE:
         process.env.UV_THREADPOOL_SIZE || String(Math.min(16, availableParallelism())),
     },

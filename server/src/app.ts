@@ -16,6 +16,7 @@ import {
 } from './errors';
 import { fallback } from './fallback';
 import { paymentRoutes } from './payments/routes';
+import { defaultRecheckSettings, type RecheckSettings } from './payments/rechecks';
 import type { PaymentSettings } from './payments/settings';
 import { Guesses } from './guesses';
 import { OneTimeCodes } from './one-time-codes';
@@ -38,6 +39,9 @@ import {
 import { Store } from './store';
 import { serveWebApp } from './web-app';
 
+/** The reply header by which the app knows that a report sent again is not counted again. */
+export const reportsCountedOnce = { header: 'Kelmira-Payment-Reports', value: 'counted-once' };
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's own database handle, closed with the server. */
@@ -57,8 +61,13 @@ export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
   seed?: { members?: number } | false;
   /** What a new applicant owes, in rupees. */
   membershipFee?: number;
-  /** How payments are verified; test mode (this server is the gateway) unless set. */
-  payments?: PaymentSettings;
+  /**
+   * How payments are verified; no default, since in test mode (this server is the gateway)
+   * anyone can mark members paid.
+   */
+  payments: PaymentSettings;
+  /** How kept payment reports are checked again (tests shorten the waits). */
+  paymentRechecks?: Partial<RecheckSettings>;
   /** Limits on guessing; tests lower them. */
   guessLimits?: GuessLimits;
   /** The time in epoch milliseconds for the per-QEN limits and the one-time codes; tests move it. */
@@ -137,7 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       origin: true,
       methods: ['GET', 'HEAD', 'POST'],
       strictPreflight: false,
-      exposedHeaders: ['ETag'],
+      exposedHeaders: ['ETag', reportsCountedOnce.header],
       maxAge: 7200,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
@@ -145,8 +154,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(rateLimit, { global: false });
     const sendAppPage = await serveWebApp(app, wwwDir);
 
+    // Every API reply says that each payment identifier is counted once, however often it is
+    // reported: the app then sends a report again without first reading the payer's record.
     app.addHook('onSend', async (request, reply) => {
-      reply.headers(isApi(request) ? apiHeaders : commonHeaders);
+      if (isApi(request)) {
+        reply.headers(apiHeaders).header(reportsCountedOnce.header, reportsCountedOnce.value);
+      } else {
+        reply.headers(commonHeaders);
+      }
     });
     app.setErrorHandler(handleError);
 
@@ -155,7 +170,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.decorate('routeContext', context);
     await app.register(accountRoutes);
     await app.register(memberRoutes);
-    await app.register(paymentRoutes, { settings: options.payments ?? { mode: 'test' } });
+    await app.register(paymentRoutes, {
+      settings: options.payments,
+      rechecks: { ...defaultRecheckSettings, ...options.paymentRechecks },
+      clock: options.clock ?? Date.now,
+    });
     await app.register(contentRoutes);
     return app;
   } catch (err) {

@@ -112,7 +112,7 @@ describe('schema upgrades', () => {
     }
 
     // The server runs on it as it is: no seeding over it, the members listed.
-    const app = await buildServer({ dbPath, seed: { members: 5 } });
+    const app = await buildServer({ dbPath, seed: { members: 5 }, payments: { mode: 'test' } });
     try {
       const reply = await app.inject({ method: 'POST', url: '/api/getMembers' });
       const listed = (reply.json() as { data: { qen_code: string }[] }).data;

@@ -130,6 +130,17 @@ CREATE TABLE attempts (
 );
 CREATE INDEX attempts_by_account ON attempts (kind, qen_code, at);
 `,
+  // Kept reports whose payment may still be captured are checked again on a timer until
+  // check_until (epoch ms); the test gateway keeps the QEN code of each payment's notes.
+  `
+ALTER TABLE unverified_reports ADD COLUMN next_check_at INTEGER;
+ALTER TABLE unverified_reports ADD COLUMN check_until INTEGER;
+ALTER TABLE unverified_reports ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX unverified_reports_due ON unverified_reports (next_check_at)
+  WHERE counted_at IS NULL AND next_check_at IS NOT NULL;
+
+ALTER TABLE test_gateway_payments ADD COLUMN notes_qen_code TEXT NOT NULL DEFAULT '';
+`,
 ];
 
 /** Opens the database file, creating it and its schema when it is new. */

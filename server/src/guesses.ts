@@ -1,9 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { Refusal } from './envelope';
-import type { GuessKind, Window } from './settings';
+import type { AddressOnlyKind, GuessKind, Window } from './settings';
 
-export type QenGuessKind = Exclude<GuessKind, 'application'>;
+export type QenGuessKind = Exclude<GuessKind, AddressOnlyKind>;
 
 /** The refusal once a limit is reached; `retryMs` is how long until the next attempt is allowed. */
 export function tooManyAttempts(retryMs: number): Refusal {

@@ -1,7 +1,7 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
 import { getMember, type MemberDetails } from './inspect';
-import { paymentSettingsFromEnv } from './payments/settings';
+import { checkTestModeHost, paymentSettingsFromEnv, testModeBanner } from './payments/settings';
 import {
   defaultDbPath,
   defaultMembershipFee,
@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   const host = process.env['HOST'] || '127.0.0.1';
   const dbPath = process.env['KELMIRA_DB'] || defaultDbPath;
   const load = loadLimitsFromEnv();
+  const payments = paymentSettingsFromEnv();
+  checkTestModeHost(payments, host);
   const app = await buildServer({
     dbPath,
     wwwDir: process.env['KELMIRA_WWW'] || defaultWwwDir,
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
     membershipFee: envInteger('KELMIRA_MEMBERSHIP_FEE', defaultMembershipFee),
     ...limitsFromEnv(),
     ...load,
-    payments: paymentSettingsFromEnv(),
+    payments,
     guessLimits: guessLimitsFromEnv(),
   });
   // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
@@ -70,6 +72,7 @@ async function main(): Promise<void> {
   const listening = typeof address === 'object' && address ? address.port : port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
+  if (payments.mode === 'test') console.log(testModeBanner);
   const demos = demoMembers
     .map((demo) => getMember(dbPath, demo.qen_code))
     .filter((member): member is MemberDetails => member?.status === 'member');

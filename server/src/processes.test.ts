@@ -33,7 +33,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function startProcess(): Promise<ServerProcess> {
+function startProcess(env: Record<string, string | undefined> = {}): Promise<ServerProcess> {
   const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -42,8 +42,10 @@ function startProcess(): Promise<ServerProcess> {
       HOST: '127.0.0.1',
       KELMIRA_DB: dbPath,
       KELMIRA_WWW: path.join(dir, 'www'),
+      KELMIRA_PAYMENTS: 'test',
       // All the applications come from one address.
       KELMIRA_ADDRESS_LIMIT_APPLICATIONS: '1000/1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -73,6 +75,46 @@ function post(url: string, fields: Record<string, string>): Promise<Reply> {
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   return send(url, { method: 'POST', body: form });
 }
+
+describe('test payments are never a silent default', () => {
+  test.each([
+    ['without a payment mode', { KELMIRA_PAYMENTS: undefined }, /KELMIRA_PAYMENTS/],
+    [
+      'in test mode on an address other than loopback',
+      { HOST: '0.0.0.0' },
+      /KELMIRA_TEST_PAYMENTS_ON_NETWORK=yes/,
+    ],
+  ])(
+    'the server refuses to start %s, naming the setting',
+    { timeout: 30_000 },
+    async (_, env, message) => {
+      await expect(startProcess(env)).rejects.toThrow(message);
+    },
+  );
+
+  test(
+    'in test mode the start banner says that anyone can mark members paid',
+    { timeout: 30_000 },
+    async () => {
+      const server = await startProcess();
+      await expect
+        .poll(() => server.output())
+        .toMatch(/anyone who can reach this server can mark members paid/);
+    },
+  );
+
+  test(
+    'on the network, test mode starts with the second setting',
+    { timeout: 30_000 },
+    async () => {
+      const server = await startProcess({
+        HOST: '0.0.0.0',
+        KELMIRA_TEST_PAYMENTS_ON_NETWORK: 'yes',
+      });
+      await expect.poll(() => server.output()).toMatch(/TEST MODE/);
+    },
+  );
+});
 
 describe('two server processes on one database file', () => {
   test(

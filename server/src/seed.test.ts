@@ -107,20 +107,24 @@ test('npm run seed while a server runs: the server answers from the new data at 
 describe('the first start', () => {
   test('seeds an empty database, and later starts keep what is there', async () => {
     const dbPath = path.join(dir, 'k.db');
-    const first = await buildServer({ dbPath, seed: { members: 8 } });
+    const first = await buildServer({ dbPath, seed: { members: 8 }, payments: { mode: 'test' } });
     await first.close();
     expect(rows(dbPath, 'SELECT qen_code FROM members')).toHaveLength(8);
 
     const db = new Database(dbPath);
     new Store(db).addApplicant(application({ qen_code: '55555' }), 100_000);
     db.close();
-    const second = await buildServer({ dbPath, seed: { members: 20 } });
+    const second = await buildServer({ dbPath, seed: { members: 20 }, payments: { mode: 'test' } });
     await second.close();
     expect(rows(dbPath, 'SELECT qen_code FROM members')).toHaveLength(9);
   });
 
   test('with seed false the database starts empty and the directory is an empty list', async () => {
-    const app = await buildServer({ dbPath: path.join(dir, 'k.db'), seed: false });
+    const app = await buildServer({
+      dbPath: path.join(dir, 'k.db'),
+      seed: false,
+      payments: { mode: 'test' },
+    });
     try {
       const reply = await app.inject({ method: 'POST', url: '/api/getMembers' });
       expect(reply.json()).toMatchObject({ status: 1, data: [] });

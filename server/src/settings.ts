@@ -73,12 +73,19 @@ export interface Window {
   windowMinutes: number;
 }
 
-/** What is limited: wrong passwords, code requests, password changes, applications. */
-export type GuessKind = 'signIn' | 'codeRequest' | 'passwordChange' | 'application';
+/**
+ * What is limited: wrong passwords, code requests, password changes, applications, payment
+ * reports and test payments.
+ */
+export type GuessKind =
+  'signIn' | 'codeRequest' | 'passwordChange' | 'application' | 'report' | 'testPayment';
+
+/** Limited per client address only. */
+export type AddressOnlyKind = 'application' | 'report' | 'testPayment';
 
 export interface GuessLimits {
   /** Per QEN code, counted in the database so they hold across restarts and processes. */
-  perQen: Record<Exclude<GuessKind, 'application'>, Window>;
+  perQen: Record<Exclude<GuessKind, AddressOnlyKind>, Window>;
   /** Per client address, in memory. */
   perAddress: Record<GuessKind, Window>;
 }
@@ -96,6 +103,9 @@ export const defaultGuessLimits: GuessLimits = {
     codeRequest: { max: 10, windowMinutes: 60 },
     passwordChange: { max: 20, windowMinutes: 60 },
     application: { max: 10, windowMinutes: 60 },
+    // A member's phone sends a report per payment, and again only until one is answered.
+    report: { max: 30, windowMinutes: 15 },
+    testPayment: { max: 30, windowMinutes: 15 },
   },
 };
 
@@ -104,6 +114,8 @@ const envNames: Record<GuessKind, string> = {
   codeRequest: 'CODES',
   passwordChange: 'CHANGES',
   application: 'APPLICATIONS',
+  report: 'REPORTS',
+  testPayment: 'TEST_PAYMENTS',
 };
 
 /** Reads a limit written "MAX/MINUTES" (such as 5/15), or fails with the variable's name. */

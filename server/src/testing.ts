@@ -39,6 +39,8 @@ export const testGuessLimits: GuessLimits = {
     codeRequest: roomyAddressLimit,
     passwordChange: roomyAddressLimit,
     application: roomyAddressLimit,
+    report: roomyAddressLimit,
+    testPayment: roomyAddressLimit,
   },
 };
 
@@ -55,6 +57,7 @@ export async function startServer(
     logger: false,
     seed: { members: 30 },
     guessLimits: testGuessLimits,
+    payments: { mode: 'test' },
     ...options,
   });
   addRoutes?.(app);

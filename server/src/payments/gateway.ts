@@ -52,3 +52,32 @@ function isPayment(body: unknown): body is GatewayPayment {
     typeof status === 'string'
   );
 }
+
+/** Identifiers the gateway did not know, remembered at most this many at a time. */
+const maxRemembered = 10_000;
+
+/**
+ * Remembers for a while the identifiers the gateway said it has no payment for, and answers them
+ * without asking again: an invented identifier costs one look-up with the association's key,
+ * not one per report.
+ */
+export function rememberingUnknown(
+  verifier: PaymentVerifier,
+  forMs: number,
+  clock: () => number,
+): PaymentVerifier {
+  const unknown = new Map<string, number>();
+  return {
+    async verify(paymentId) {
+      const until = unknown.get(paymentId);
+      if (until !== undefined && until > clock()) return { kind: 'unknown' };
+      unknown.delete(paymentId);
+      const verification = await verifier.verify(paymentId);
+      if (verification.kind === 'unknown') {
+        unknown.set(paymentId, clock() + forMs);
+        if (unknown.size > maxRemembered) unknown.delete(unknown.keys().next().value!);
+      }
+      return verification;
+    },
+  };
+}

@@ -2,38 +2,144 @@ import type { FastifyInstance } from 'fastify';
 import { noData, Refusal, replySchema, success } from '../envelope';
 import { formatRupees, qenField, requiredField, textField } from '../fields';
 import { readForm } from '../form';
-import { gatewayVerifier } from './gateway';
-import { PaymentLedger } from './ledger';
+import { perAddress } from '../routes/context';
+import { gatewayVerifier, rememberingUnknown } from './gateway';
+import { PaymentLedger, type Recheck } from './ledger';
+import { Rechecks, type RecheckSettings } from './rechecks';
 import type { PaymentSettings } from './settings';
 import { TestGateway, testGatewayRoutes } from './test-gateway';
-import { paymentIdPattern, type PaymentVerifier } from './verifier';
+import {
+  mayStillBeCaptured,
+  paymentIdPattern,
+  type PaymentVerifier,
+  type Verification,
+} from './verifier';
 
 const keptForTreasurer = 'It has been passed to the treasurer.';
+const alreadyRecorded = 'This payment has already been recorded. Thank you.';
+const forAnotherMember = 'This payment has already been recorded for another member.';
+
+/** Open reports kept per QEN code; past that, more are refused, not kept. */
+export const maxOpenReportsPerQen = 20;
+/** How long an identifier the gateway does not know is answered without asking it again. */
+export const unknownRememberedMs = 10 * 60_000;
+
+/** What a verified report comes to. */
+type Outcome =
+  | { kind: 'counted'; message: string }
+  | { kind: 'refused'; httpStatus: number; reason: string; message: string; recheck: boolean };
+
+const refused = (
+  httpStatus: number,
+  reason: string,
+  message: string,
+  recheck = false,
+): Outcome => ({ kind: 'refused', httpStatus, reason, message, recheck });
 
 /**
- * The transaction report, counted only once the gateway has confirmed the payment, and at the
- * gateway's amount. A report that can't be counted is refused and kept for the treasurer; one
- * that can't be checked just now is refused with a 503, so the app sends it again later.
+ * The transaction report, counted only once the gateway has confirmed the payment, at the
+ * gateway's amount and for the member its notes name. A report that can't be counted is refused
+ * and kept for the treasurer; one whose payment may still be captured, or that can't be checked
+ * just now, is also asked about again by the server on its own (`Rechecks`).
  */
 export async function paymentRoutes(
   app: FastifyInstance,
-  { settings }: { settings: PaymentSettings },
+  {
+    settings,
+    rechecks: recheckSettings,
+    clock,
+  }: { settings: PaymentSettings; rechecks: RecheckSettings; clock: () => number },
 ): Promise<void> {
   const { db } = app;
-  const { store, limits } = app.routeContext;
+  const context = app.routeContext;
+  const { store, limits } = context;
   const ledger = new PaymentLedger(db, () => store.noteChange());
   let verifier: PaymentVerifier;
   if (settings.mode === 'test') {
     const gateway = new TestGateway(db);
     verifier = gateway.verifier();
-    await app.register(testGatewayRoutes, { gateway });
+    await app.register(testGatewayRoutes, { gateway, limit: perAddress(context, 'testPayment') });
   } else {
-    verifier = gatewayVerifier(settings);
+    verifier = rememberingUnknown(gatewayVerifier(settings), unknownRememberedMs, clock);
   }
+
+  /** Counts a report the gateway has answered for, or says why not. */
+  const settle = (
+    qen: string,
+    transactionId: string,
+    claimed: string,
+    verification: Verification,
+  ): Outcome => {
+    switch (verification.kind) {
+      case 'unavailable':
+        return refused(
+          503,
+          `gateway unavailable: ${verification.reason}`,
+          'The payment could not be checked with the payment gateway just now. The app will report it again later.',
+          true,
+        );
+      case 'unknown':
+        return refused(
+          404,
+          'unknown to the gateway',
+          `The payment gateway has no payment with this identifier. ${keptForTreasurer}`,
+        );
+      case 'not-counted':
+        return refused(
+          409,
+          verification.reason,
+          verification.message,
+          mayStillBeCaptured(verification),
+        );
+      case 'captured':
+        break;
+    }
+    if (verification.notedQen !== undefined && verification.notedQen !== qen) {
+      return refused(
+        409,
+        `paid for ${verification.notedQen}`,
+        'Report this payment with the QEN number it was made for.',
+      );
+    }
+    const outcome = ledger.count(qen, transactionId, verification.amountPaise, claimed);
+    switch (outcome.kind) {
+      case 'other-member':
+        return refused(409, 'counted for another member', forAnotherMember);
+      case 'repeated':
+        return { kind: 'counted', message: alreadyRecorded };
+      case 'recorded':
+        return {
+          kind: 'counted',
+          message:
+            outcome.balancePaise === 0
+              ? 'Payment recorded. Your membership subscription is paid. Thank you.'
+              : `Payment recorded. ${formatRupees(outcome.balancePaise)} is still owed.`,
+        };
+    }
+  };
+
+  const rechecks = new Rechecks(
+    ledger,
+    verifier,
+    (report, verification) => {
+      const outcome = settle(
+        report.qen_code,
+        report.transaction_id,
+        report.claimed_amount,
+        verification,
+      );
+      return outcome.kind === 'counted' ? undefined : outcome.reason;
+    },
+    recheckSettings,
+    clock,
+    app.log,
+  );
+  rechecks.start();
+  app.addHook('onClose', () => rechecks.stop());
 
   app.post(
     '/api/updateTransaction',
-    { schema: { response: replySchema(noData) } },
+    { schema: { response: replySchema(noData) }, config: perAddress(context, 'report') },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = qenField(form, limits.maxFieldLength);
@@ -45,20 +151,20 @@ export async function paymentRoutes(
         'The payment identifier is missing.',
       );
       const claimed = textField(form, 'amount_balance', 'the amount paid', limits.maxFieldLength);
-      const refuse = (httpStatus: number, reason: string, message: string): never => {
-        ledger.keepUnverified(qen, transactionId, claimed, reason);
+      const refuse = (httpStatus: number, reason: string, message: string, recheck?: Recheck) => {
+        const kept = ledger.keepUnverified(qen, transactionId, claimed, reason, {
+          recheck,
+          maxOpen: maxOpenReportsPerQen,
+        });
+        if (!kept) {
+          throw new Refusal(429, 'Too many unchecked reports for this member; try again later.');
+        }
         throw new Refusal(httpStatus, message);
       };
 
       const countedFor = ledger.countedFor(transactionId);
-      if (countedFor === qen) return success('This payment has already been recorded. Thank you.');
-      if (countedFor !== undefined) {
-        refuse(
-          409,
-          `counted for ${countedFor}`,
-          'This payment has already been recorded for another member.',
-        );
-      }
+      if (countedFor === qen) return success(alreadyRecorded);
+      if (countedFor !== undefined) refuse(409, `counted for ${countedFor}`, forAnotherMember);
       if (!ledger.hasMember(qen)) {
         refuse(
           404,
@@ -75,43 +181,17 @@ export async function paymentRoutes(
       }
 
       const verification = await verifier.verify(transactionId);
-      switch (verification.kind) {
-        case 'unavailable':
-          request.log.warn({ reason: verification.reason }, 'payment could not be verified');
-          return refuse(
-            503,
-            `gateway unavailable: ${verification.reason}`,
-            'The payment could not be checked with the payment gateway just now. The app will report it again later.',
-          );
-        case 'unknown':
-          return refuse(
-            404,
-            'unknown to the gateway',
-            `The payment gateway has no payment with this identifier. ${keptForTreasurer}`,
-          );
-        case 'not-counted':
-          return refuse(409, verification.reason, verification.message);
-        case 'captured':
-          break;
+      if (verification.kind === 'unavailable') {
+        request.log.warn({ reason: verification.reason }, 'payment could not be verified');
       }
-
-      const outcome = ledger.count(qen, transactionId, verification.amountPaise, claimed);
-      switch (outcome.kind) {
-        case 'other-member':
-          return refuse(
-            409,
-            'counted for another member',
-            'This payment has already been recorded for another member.',
-          );
-        case 'repeated':
-          return success('This payment has already been recorded. Thank you.');
-        case 'recorded':
-          return success(
-            outcome.balancePaise === 0
-              ? 'Payment recorded. Your membership subscription is paid. Thank you.'
-              : `Payment recorded. ${formatRupees(outcome.balancePaise)} is still owed.`,
-          );
-      }
+      const outcome = settle(qen, transactionId, claimed, verification);
+      if (outcome.kind === 'counted') return success(outcome.message);
+      return refuse(
+        outcome.httpStatus,
+        outcome.reason,
+        outcome.message,
+        outcome.recheck ? rechecks.firstCheck() : undefined,
+      );
     },
   );
 }

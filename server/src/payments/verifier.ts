@@ -7,6 +7,8 @@ export interface GatewayPayment {
   status: 'created' | 'authorized' | 'captured' | 'refunded' | 'failed';
   /** Paise refunded so far; a captured payment may have been refunded in part. */
   amount_refunded?: number;
+  /** The checkout's notes; the app puts the payer's QEN code there. An empty list when none. */
+  notes?: Record<string, unknown> | unknown[];
 }
 
 export const paymentStatuses: readonly GatewayPayment['status'][] = [
@@ -19,8 +21,11 @@ export const paymentStatuses: readonly GatewayPayment['status'][] = [
 
 /** What the gateway says about a reported payment identifier. */
 export type Verification =
-  /** Money taken and kept: count this many paise. */
-  | { kind: 'captured'; amountPaise: number }
+  /**
+   * Money taken and kept: count this many paise, for the member the notes name when they name
+   * one (a payment from an older app has none).
+   */
+  | { kind: 'captured'; amountPaise: number; notedQen?: string }
   /** The gateway knows the payment but it is not money the association holds. */
   | { kind: 'not-counted'; reason: string; message: string }
   /** The gateway has no such payment. */
@@ -85,5 +90,24 @@ export function judge(payment: GatewayPayment, paymentId: string): Verification 
         'Part of this payment was refunded, so it is not counted. The treasurer has been told of it.',
     };
   }
-  return { kind: 'captured', amountPaise: payment.amount };
+  const notedQen = notedQenOf(payment);
+  return { kind: 'captured', amountPaise: payment.amount, ...(notedQen ? { notedQen } : {}) };
+}
+
+/** The QEN code in a payment's notes, if they name one. */
+function notedQenOf(payment: GatewayPayment): string | undefined {
+  const { notes } = payment;
+  if (typeof notes !== 'object' || notes === null || Array.isArray(notes)) return undefined;
+  const qen = notes['qen_code'];
+  if (typeof qen === 'number' && Number.isFinite(qen)) return String(qen);
+  return typeof qen === 'string' && qen !== '' ? qen : undefined;
+}
+
+/** Whether a kept report may yet be counted: the gateway couldn't say, or hasn't captured it. */
+export function mayStillBeCaptured(verification: Verification): boolean {
+  return (
+    verification.kind === 'unavailable' ||
+    (verification.kind === 'not-counted' &&
+      (verification.reason === 'status created' || verification.reason === 'status authorized'))
+  );
 }

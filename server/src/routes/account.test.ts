@@ -343,7 +343,14 @@ describe('limits per client address', () => {
     t = await clockedServer({
       guessLimits: {
         perQen: testGuessLimits.perQen,
-        perAddress: { signIn: two, codeRequest: two, passwordChange: two, application: two },
+        perAddress: {
+          signIn: two,
+          codeRequest: two,
+          passwordChange: two,
+          application: two,
+          report: two,
+          testPayment: two,
+        },
       },
     });
   });
