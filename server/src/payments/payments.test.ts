@@ -7,7 +7,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrations, openDatabase, withDatabase } from '../db';
 import { getMember, listTransactions } from '../inspect';
-import { application, startServer, takeTestPayment, type TestServer } from '../testing';
+import {
+  application,
+  send,
+  startServer,
+  takeTestPayment,
+  testGuessLimits,
+  type TestServer,
+} from '../testing';
 import { type GatewaySettings, gatewayVerifier } from './gateway';
 import { listAmountMismatches, listUnverifiedReports } from './ledger';
 import { paymentSettingsFromEnv } from './settings';
@@ -55,15 +62,64 @@ describe('test mode: the server is its own gateway', () => {
   });
 
   test.each([
-    ['rupees with a fraction', '80.5'],
-    ['a fraction of a paisa', '8055.5'],
-    ['less than a rupee', '99'],
-    ['nothing', ''],
-    ['a negative amount', '-100'],
-  ])('the test gateway refuses %s', async (_, amount) => {
+    ['rupees with a fraction', '80.5', /without a fraction/],
+    ['a fraction of a paisa', '8055.5', /without a fraction/],
+    ['less than a rupee', '99', /at least/],
+    ['nothing', '', /whole number/],
+    ['a negative amount', '-100', /negative/],
+    ['a negative fraction', '-0.5', /negative/],
+  ])('the test gateway refuses %s with a message that says so', async (_, amount, message) => {
     const reply = await server.post('test-gateway/payments', { amount, name: 'A Payer' });
     expect(reply.http).toBe(400);
-    expect(reply.body.status).toBe(0);
+    expect(reply.body).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+  });
+
+  test.each(['GET', 'PUT', 'DELETE', 'PATCH'])(
+    'the test gateway answers %s with the envelope',
+    async (method) => {
+      const reply = await send(`${server.url}test-gateway/payments`, { method });
+      expect(reply.http).toBe(405);
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(reply.body).toMatchObject({ status: 0, message: expect.stringMatching(/POST/) });
+    },
+  );
+
+  test('every API reply says that reports are counted once, and other origins may read that', async () => {
+    const replies = [
+      await server.post('api/getExcutive', { username: '10002' }),
+      await server.post('api/updateTransaction', { username: '10002' }),
+      await send(`${server.url}api/nowhere`),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers.get('kelmira-payment-reports')).toBe('counted-once');
+    }
+    const preflight = await fetch(`${server.url}api/getExcutive`, {
+      method: 'POST',
+      headers: { origin: 'capacitor://localhost' },
+      body: new FormData(),
+    });
+    expect(preflight.headers.get('access-control-expose-headers')).toMatch(
+      /Kelmira-Payment-Reports/,
+    );
+  });
+
+  test('a payment whose notes name another member is refused, kept, and counted for that member only', async () => {
+    const [payer, other] = [await newApplicant(server), await newApplicant(server)];
+    const reply = await server.post('test-gateway/payments', {
+      amount: '50000',
+      name: 'A Payer',
+      qen_code: payer,
+    });
+    const id = (reply.body.data as { id: string }).id;
+    const wrong = await report(server, other, id, '500');
+    expect(wrong).toMatchObject({ http: 409, body: { status: 0 } });
+    expect(wrong.body.message.split(/\s+/).length).toBeLessThanOrEqual(12);
+    expect(balanceOf(server, other)).toBe(1000);
+    expect(unverifiedOf(server, other)).toEqual([
+      expect.objectContaining({ reason: `paid for ${payer}`, next_check_at: null }),
+    ]);
+    expect((await report(server, payer, id, '500')).body.status).toBe(1);
+    expect(balanceOf(server, payer)).toBe(500);
   });
 
   test('a payment is counted at the gateway amount, whatever the report says, and the mismatch is kept', async () => {
@@ -167,10 +223,127 @@ describe('test mode: the server is its own gateway', () => {
   });
 });
 
+/** A clock the test moves; real time until it does. */
+function movableClock() {
+  let offset = 0;
+  return { now: () => Date.now() + offset, move: (ms: number) => void (offset += ms) };
+}
+const fastRechecks = { firstDelayMs: 50, maxDelayMs: 200, windowMs: 60_000, tickMs: 20 };
+
+describe('kept reports are checked again until the gateway captures the payment', () => {
+  let server: TestServer;
+  const clock = movableClock();
+  beforeAll(async () => {
+    server = await startServer({
+      seed: { members: 5 },
+      clock: clock.now,
+      paymentRechecks: fastRechecks,
+    });
+  });
+  afterAll(() => server.close());
+
+  test('an authorised payment captured later is counted without being reported again', async () => {
+    const qen = await newApplicant(server);
+    const id = await takeTestPayment(server, 40000, { status: 'authorized' });
+    expect((await report(server, qen, id, '400')).http).toBe(409);
+    expect(unverifiedOf(server, qen)).toEqual([
+      expect.objectContaining({ reason: 'status authorized', next_check_at: expect.any(Number) }),
+    ]);
+    // Still authorised: asked again, with a longer wait each time.
+    await expect
+      .poll(() => unverifiedOf(server, qen)[0], { timeout: 5000 })
+      .toMatchObject({ reason: 'status authorized' });
+    const captured = await server.post(`test-gateway/payments/${id}/capture`);
+    expect(captured.body).toMatchObject({ status: 1, data: { id, status: 'captured' } });
+    await expect.poll(() => balanceOf(server, qen), { timeout: 5000 }).toBe(600);
+    expect(unverifiedOf(server, qen)).toEqual([]);
+    expect(paymentsOf(server, qen)).toEqual([expect.objectContaining({ transaction_id: id })]);
+    // The app's report sent again later is acknowledged and not counted twice.
+    expect((await report(server, qen, id, '400')).body.status).toBe(1);
+    expect(balanceOf(server, qen)).toBe(600);
+  });
+
+  test('gives up once the window since the first report is over, and says so in the list', async () => {
+    const qen = await newApplicant(server);
+    const id = await takeTestPayment(server, 40000, { status: 'authorized' });
+    await report(server, qen, id, '400');
+    clock.move(fastRechecks.windowMs + 1);
+    await expect
+      .poll(() => unverifiedOf(server, qen)[0], { timeout: 5000 })
+      .toMatchObject({ next_check_at: null, reason: expect.stringMatching(/no longer checked/) });
+    await server.post(`test-gateway/payments/${id}/capture`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(balanceOf(server, qen)).toBe(1000);
+  });
+
+  test.each([
+    ['failed', 'status failed'],
+    ['refunded', 'status refunded'],
+  ])('a %s payment is not checked again', async (status, reason) => {
+    const qen = await newApplicant(server);
+    const id = await takeTestPayment(server, 40000, { status });
+    await report(server, qen, id, '400');
+    expect(unverifiedOf(server, qen)).toEqual([
+      expect.objectContaining({ reason, next_check_at: null }),
+    ]);
+  });
+});
+
+describe('limits on reports', () => {
+  test.each([
+    [
+      'api/updateTransaction',
+      'report',
+      (server: TestServer) => report(server, '10002', 'pay_x', '1'),
+    ],
+    [
+      'test-gateway/payments',
+      'testPayment',
+      (server: TestServer) => server.post('test-gateway/payments', { amount: '100', name: 'A' }),
+    ],
+  ] as const)('%s is limited per address', async (_, kind, call) => {
+    const server = await startServer({
+      seed: { members: 5 },
+      guessLimits: {
+        ...testGuessLimits,
+        perAddress: { ...testGuessLimits.perAddress, [kind]: { max: 2, windowMinutes: 15 } },
+      },
+    });
+    try {
+      const replies = [await call(server), await call(server), await call(server)];
+      expect(replies.map((reply) => reply.http === 429)).toEqual([false, false, true]);
+      expect(replies[2]!.body).toMatchObject({
+        status: 0,
+        message: expect.stringMatching(/Try again/),
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a member has at most 20 open reports kept; more are refused and not kept', async () => {
+    const server = await startServer({ seed: { members: 5 } });
+    try {
+      const qen = await newApplicant(server);
+      const ids = Array.from({ length: 21 }, (_, i) => `pay_Invented${String(i).padStart(6, '0')}`);
+      const replies = [];
+      for (const id of ids) replies.push(await report(server, qen, id, '1'));
+      expect(replies.slice(0, 20).every((reply) => reply.http === 404)).toBe(true);
+      expect(replies[20]).toMatchObject({ http: 429, body: { status: 0 } });
+      expect(unverifiedOf(server, qen)).toHaveLength(20);
+      // One already kept still counts its repeats.
+      expect((await report(server, qen, ids[0]!, '1')).http).toBe(404);
+      expect(unverifiedOf(server, qen)[0]).toMatchObject({ reports: 2 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('payment settings from the environment', () => {
   const keys = { KELMIRA_GATEWAY_KEY_ID: 'rzp_live_Abc', KELMIRA_GATEWAY_KEY_SECRET: 's3cret' };
   test.each([
-    ['nothing set', {}, { mode: 'test' }],
+    ['test mode', { KELMIRA_PAYMENTS: 'test' }, { mode: 'test' }],
     [
       'gateway mode with its key',
       { KELMIRA_PAYMENTS: 'gateway', ...keys, KELMIRA_GATEWAY_API: 'http://127.0.0.1:9/v1' },
@@ -187,6 +360,7 @@ describe('payment settings from the environment', () => {
   });
 
   test.each([
+    ['no mode at all', {}],
     ['an unknown mode', { KELMIRA_PAYMENTS: 'live' }],
     ['gateway mode without a secret', { KELMIRA_PAYMENTS: 'gateway', KELMIRA_GATEWAY_KEY_ID: 'x' }],
     [
@@ -403,6 +577,54 @@ describe('gateway mode: payments are checked with the payments API', () => {
     expect((await report(server, qen, id, '200')).body.status).toBe(1);
     expect(api.state.lookups).toBe(lookups);
     expect(paymentsOf(server, qen)).toHaveLength(1);
+  });
+
+  test.each([
+    ['names the member', { notes: { qen_code: 'PAYER' } }, 'payer', 1],
+    ['name another member', { notes: { qen_code: 'PAYER' } }, 'other', 0],
+    ['are empty (an older app)', { notes: [] }, 'other', 1],
+  ] as const)(
+    'a payment whose notes %s is counted only for the member they name',
+    async (_, fields, reportedFor, status) => {
+      const [payer, other] = [await newApplicant(server), await newApplicant(server)];
+      const notes = 'qen_code' in fields.notes ? { qen_code: payer } : [];
+      const id = api.add({ amount: 30000, notes });
+      const qen = reportedFor === 'payer' ? payer : other;
+      const reply = await report(server, qen, id, '300');
+      expect(reply.body.status).toBe(status);
+      expect(balanceOf(server, qen)).toBe(status === 1 ? 700 : 1000);
+    },
+  );
+
+  test('an identifier the gateway does not know is remembered and not looked up again', async () => {
+    const qen = await newApplicant(server);
+    const lookups = api.state.lookups;
+    for (let i = 0; i < 3; i++) {
+      expect((await report(server, qen, 'pay_Invented999999', '1')).http).toBe(404);
+    }
+    expect(api.state.lookups).toBe(lookups + 1);
+  });
+
+  test('a report kept while the API was down is counted by the server once the API is back', async () => {
+    const rechecking = await startServer({
+      seed: { members: 5 },
+      payments: { mode: 'gateway', keyId, keySecret, apiUrl: api.url, timeoutMs: 300 },
+      paymentRechecks: fastRechecks,
+    });
+    try {
+      const qen = await newApplicant(rechecking);
+      const id = api.add({ amount: 40000 });
+      api.state.mode = 'error';
+      try {
+        expect((await report(rechecking, qen, id, '400')).http).toBe(503);
+      } finally {
+        api.state.mode = 'up';
+      }
+      await expect.poll(() => balanceOf(rechecking, qen), { timeout: 5000 }).toBe(600);
+      expect(unverifiedOf(rechecking, qen)).toEqual([]);
+    } finally {
+      await rechecking.close();
+    }
   });
 
   test('has no test gateway', async () => {

@@ -378,7 +378,13 @@ test('no password, current password or code reaches the log, even at its most de
   const dbPath = path.join(dir, 'kelmira.db');
   const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', KELMIRA_DB: dbPath, KELMIRA_LOG_LEVEL: 'trace' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      KELMIRA_DB: dbPath,
+      KELMIRA_LOG_LEVEL: 'trace',
+      KELMIRA_PAYMENTS: 'test',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
