@@ -70,13 +70,23 @@ function run(argv: string[]): void {
         console.log('Payment reports not counted (check them with the payment gateway):');
         console.table(
           unverified.map(
-            ({ last_reported_at, qen_code, transaction_id, claimed_amount, reason, reports }) => ({
+            ({
+              last_reported_at,
+              qen_code,
+              transaction_id,
+              claimed_amount,
+              reason,
+              reports,
+              next_check_at,
+            }) => ({
               last_reported: last_reported_at,
               qen_code,
               transaction_id,
               claimed: claimed_amount,
               reason,
               reports,
+              // The server asks the gateway again on its own while the payment may be captured.
+              next_check: next_check_at === null ? 'none' : new Date(next_check_at).toISOString(),
             }),
           ),
         );
