@@ -5,7 +5,7 @@ import { FILE_SOURCE } from '../platform/file-source';
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { PLATFORM_QUERY } from '../platform/platform-query';
 import { settle } from '../testing/async';
-import { loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
+import { loadCodeUsedLater, pageTestBed, COUNTS_ONCE } from '../testing/page-test-bed';
 import {
   FakeAppFiles,
   FakeCameraPicker,
@@ -29,6 +29,8 @@ function setUp({
   const sources = new FakeFileSource();
   const bed = pageTestBed({
     otherwise: JSON.stringify(reply),
+    // A server that counts each payment once: a report goes without a look at the record first.
+    replyHeaders: COUNTS_ONCE,
     providers: [
       { provide: CAMERA_PICKER, useValue: picker },
       { provide: PLATFORM_QUERY, useValue: new FakePlatformQuery(android) },
