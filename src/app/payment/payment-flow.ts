@@ -33,8 +33,8 @@
  *   false to stop (the test shows its own message, if any). Home checks the member record here.
  *
  * What follows the checkout is the same everywhere: success writes the report to the device, then
- * shows "Payment Successful" and sends it; failure empties the amount and toasts the error's description and code; closing
- * the checkout shows the plain alert "dismissed".
+ * shows "Payment Successful" and sends it; failure empties the amount and toasts the error's
+ * description and code; closing the checkout shows the plain alert "dismissed".
  */
 import { Injector, inject, signal } from '@angular/core';
 import { ApiserviceService } from '../services/apiservice.service';
@@ -114,11 +114,9 @@ export class PaymentFlow {
     if (!paymentId) return;
     // On the device first, before anything that takes time: closing the app from here on loses
     // no payment's report; the queue takes it in.
-    const written = this.store.writeDeviceNow(
-      ARRIVING_REPORT + paymentId,
-      reportOf(paymentId, payer, amount),
-    );
-    written.catch(() => console.debug('a payment report could not be written to the device'));
+    void this.store
+      .writeDeviceNow(ARRIVING_REPORT + paymentId, reportOf(paymentId, payer, amount))
+      .catch(() => console.debug('a payment report could not be written to the device'));
     void this.service.showToast('Payment Successful');
     void this.updateTransactionStatus(paymentId, payer, amount);
   }

@@ -283,14 +283,14 @@ export class TransactionReports {
 
   /**
    * The lists as stored now, with the reports arriving meanwhile at their end; anything
-   * unreadable in them is left out. Undefined when the store can't be read at all.
+   * unreadable in them is left out. Undefined when the store can't even list its keys.
    */
   private async lists(): Promise<Lists | undefined> {
     try {
       const arrivals = await this.store.deviceNames(ARRIVING_REPORT);
       const [pending, settled, ...arriving] = await Promise.all([
-        this.store.readDevice<unknown>(PENDING_REPORTS),
-        this.store.readDevice<unknown>(SETTLED_REPORTS),
+        this.store.readDevice<unknown>(PENDING_REPORTS).catch(() => undefined),
+        this.store.readDevice<unknown>(SETTLED_REPORTS).catch(() => undefined),
         ...arrivals.map((name) => this.store.readDevice<unknown>(name).catch(() => undefined)),
       ]);
       const lists: Lists = {
