@@ -40,10 +40,13 @@ const mixedConnections = 200;
 const settleSeconds = 10;
 // One address makes thousands of requests of each kind: lift the per-address and per-member limits.
 const noLimits = Object.fromEntries(
-  ['ADDRESS_LIMIT_SIGNIN', 'LIMIT_SIGNIN', 'ADDRESS_LIMIT_APPLICATIONS'].map((name) => [
-    `KELMIRA_${name}`,
-    '100000000/1',
-  ]),
+  [
+    'ADDRESS_LIMIT_SIGNIN',
+    'LIMIT_SIGNIN',
+    'ADDRESS_LIMIT_APPLICATIONS',
+    'ADDRESS_LIMIT_REPORTS',
+    'ADDRESS_LIMIT_TEST_PAYMENTS',
+  ].map((name) => [`KELMIRA_${name}`, '100000000/1']),
 );
 
 function multipart(fields: Record<string, string>) {
