@@ -153,7 +153,7 @@ export async function testGatewayRoutes(
     async (request) => {
       const { id } = request.params;
       if (!gateway.capture(id)) {
-        throw new Refusal(404, 'No authorised test payment has this identifier.');
+        throw new Refusal(404, 'Name an authorised test payment to capture.');
       }
       return success('Test payment captured.', gateway.payment(id));
     },
