@@ -24,6 +24,24 @@ function storeWith(backend: KeyValueBackend) {
 }
 
 describe('local store', () => {
+  it('writes what must be kept at once, ahead of operations still queued, and lists it by prefix', async () => {
+    const backend = memoryBackend();
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const store = storeWith({ ...backend, get: async (key) => (await slow, backend.get(key)) });
+    const queued = store.read('user'); // holds the queue up
+    void store.writeDevice('later', 1);
+    void store.writeDeviceNow('arriving.pay_1', { id: 1 });
+    expect(backend.data.get('device.arriving.pay_1')).toBe('{"id":1}');
+    expect(backend.data.has('device.later')).toBe(false);
+    release();
+    await queued;
+    expect(await store.deviceNames('arriving.')).toEqual(['arriving.pay_1']);
+    await store.clear();
+    // Logout leaves both; the one written at once went in first.
+    expect(await store.deviceNames('')).toEqual(['arriving.pay_1', 'later']);
+  });
+
   it('lets a read issued after unawaited writes see them', async () => {
     const store = storeWith(jitteryBackend());
     const member = { qen_code: 10001, name: 'Asha', extra: { nested: [1, 'two'] } };

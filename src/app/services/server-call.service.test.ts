@@ -1,0 +1,32 @@
+import { TestBed } from '@angular/core/testing';
+import { api } from './api';
+import { ServerCallService } from './server-call.service';
+import { COUNTS_ONCE, pageTestBed, type Answer } from '../testing/page-test-bed';
+
+describe('whether the server counts each payment once', () => {
+  const saying =
+    (body: string): Answer =>
+    () =>
+      new Response(body, { headers: COUNTS_ONCE });
+
+  it.each<[string, Answer[], boolean]>([
+    ['a reply that says so', [saying('{"status":1}')], true],
+    ['a refusal that says so', [saying('{"status":0,"message":"No"}')], true],
+    [
+      'a reply without the header after one with it',
+      [saying('{"status":1}'), '{"status":1}'],
+      false,
+    ],
+    ['no reply after one with it', [saying('{"status":1}'), new TypeError('offline')], true],
+    ['an HTML page after one with it', [saying('{"status":1}'), '<html>proxy</html>'], true],
+    ['nothing heard yet', [], false],
+  ])('after %s: %s', async (_label, answers, countsOnce) => {
+    const bed = pageTestBed();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const calls = TestBed.inject(ServerCallService);
+    bed.answer(...answers);
+    let left = answers.length;
+    while (left-- > 0) await calls.quiet(api.getExecutive('10002'));
+    expect(calls.countsReportsOnce).toBe(countsOnce);
+  });
+});
