@@ -230,6 +230,19 @@ describe('transaction reports', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('still sends a new report, once, when the device cannot keep it', async () => {
+    const backend = memoryBackend();
+    const { reports, requests, toasts } = setUp({
+      ...backend,
+      set: async () => {
+        throw new Error('QuotaExceededError');
+      },
+    } as typeof backend);
+    await reports.report(REPORT);
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    expect(requests).toEqual([{ path: 'api/updateTransaction', fields: WIRE }]);
+  });
+
   it('ignores a stored queue it cannot read', async () => {
     const backend = memoryBackend({
       [`device.${PENDING_REPORTS}`]: JSON.stringify([{ username: 1 }, 'junk', REPORT]),

@@ -225,9 +225,12 @@ export class TransactionReports {
       return await this.locks.request(sendingLock(report), { ifAvailable: true }, async (lock) => {
         // Another page is sending it.
         if (!lock) return undefined;
-        // As kept now: another page may have delivered it meanwhile, or sent it once.
+        // As kept now: another page may have delivered it meanwhile, or sent it once. A new
+        // report the device could not keep is still sent, as it stands.
         const lists = await this.lists();
-        let kept = lists ? lists.pending.find(samePayment(report)) : report;
+        let kept =
+          lists?.pending.find(samePayment(report)) ??
+          (how === 'shown' && !lists?.settled.includes(id) ? report : undefined);
         if (!kept) return undefined;
         let step = reportStep(kept, this.calls.countsReportsOnce);
         if (step === 'ask') {
