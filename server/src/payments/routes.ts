@@ -20,8 +20,8 @@ export async function paymentRoutes(
   { settings }: { settings: PaymentSettings },
 ): Promise<void> {
   const { db } = app;
-  const { store, limits } = app.routeContext;
-  const ledger = new PaymentLedger(db, () => store.noteChange());
+  const { limits } = app.routeContext;
+  const ledger = new PaymentLedger(db);
   let verifier: PaymentVerifier;
   if (settings.mode === 'test') {
     const gateway = new TestGateway(db);
