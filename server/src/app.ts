@@ -104,7 +104,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const directoryBuilder = new DirectoryBuilder(options.dbPath);
   app.decorate('db', db);
+  let cutOff: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
     // The builder's connection first, so that the last one to close folds the write-ahead log back.
     await directoryBuilder.close();
     db.close();
@@ -115,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
-    setTimeout(() => app.server.closeAllConnections(), load.stopGraceMs).unref();
+    cutOff = setTimeout(() => app.server.closeAllConnections(), load.stopGraceMs).unref();
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (closing) return sendBusy(reply.header('connection', 'close'));
