@@ -292,8 +292,8 @@ function request(
 }
 
 /**
- * Many kept-alive connections, each going round directory, committee, record, payment and
- * application requests until the run's time is up; every request then in flight is waited for,
+ * Many kept-alive connections, each going round directory, committee, record, sign-in, payment
+ * and application requests until the run's time is up; every request then in flight is waited for,
  * so that none goes uncounted.
  */
 async function mixed(members: number, url: string, pid: number) {
@@ -360,6 +360,7 @@ async function mixed(members: number, url: string, pid: number) {
     directory,
     post('committee', 'api/getExcutives'),
     post('record', 'api/getExcutive', () => ({ username: '10001' })),
+    post('sign-in', 'api/login', () => ({ username: '10001', password: '10001' })),
     payment,
     directory,
     async (agent) => {
