@@ -131,7 +131,8 @@ const paymentRequests = [
     path: '/test-gateway/payments',
     ...multipart({ amount: '100', name: 'Tomas Quillby' }),
     onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
-      context['id'] = (JSON.parse(body) as { data: { id: string } }).data.id;
+      // A refused payment (a 503 when busy) leaves an identifier that the report is refused for.
+      context['id'] = (JSON.parse(body) as { data: { id: string } | null }).data?.id ?? 'none';
     },
   },
   {
