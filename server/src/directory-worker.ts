@@ -1,9 +1,11 @@
 // The directory builder's thread (see DirectoryBuilder): answers each 'build' with a reply made
 // from its own read of the database; 'close' closes its connection and ends the thread.
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { busyTimeoutMs } from './db';
-import { directoryReply } from './directory';
+import { directoryPlain } from './directory';
+import { ParallelGzip } from './parallel-gzip';
 import { prepareDirectoryRead } from './store';
 
 const port = parentPort!;
@@ -13,21 +15,29 @@ const db = new Database((workerData as { dbPath: string }).dbPath, {
 });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const read = prepareDirectoryRead(db);
+// A few threads: compression is most of a build, and the machine has other work.
+const gzip = new ParallelGzip(Math.min(4, os.availableParallelism()));
 
-port.on('message', (message: 'build' | 'close') => {
-  if (message === 'close') {
-    db.close();
-    port.close();
-    return;
-  }
+async function build(): Promise<void> {
   try {
-    const reply = directoryReply(read());
-    // Handed over, not copied: the buffers own their memory (see directoryReply).
-    port.postMessage({ reply }, [
-      reply.plain.buffer as ArrayBuffer,
-      reply.gzip.buffer as ArrayBuffer,
-    ]);
+    const { version, json } = read();
+    const plain = directoryPlain(json);
+    const reply = { version, plain, gzip: await gzip.gzip(plain) };
+    // Handed over, not copied: both buffers are over memory of their own.
+    port.postMessage({ reply }, [plain.buffer as ArrayBuffer, reply.gzip.buffer as ArrayBuffer]);
   } catch (err) {
     port.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }
+}
+
+async function close(): Promise<void> {
+  await gzip.close();
+  db.close();
+  port.close();
+}
+
+// One message at a time, so that a close waits for the build before it.
+let done = Promise.resolve();
+port.on('message', (message: 'build' | 'close') => {
+  done = done.then(message === 'build' ? build : close);
 });

@@ -1,8 +1,8 @@
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   DirectoryBuilder,
-  directoryReply,
+  directoryPlain,
   DirectoryReplies,
   type DirectoryReply,
   type DirectorySource,
@@ -18,8 +18,8 @@ function fakeSource() {
     version: () => source.data,
     build: async () => {
       if (source.fail) throw new Error('disk I/O error');
-      const json = Buffer.from(JSON.stringify([{ name: `v${source.data}` }]));
-      const reply = directoryReply({ version: source.data, json });
+      const plain = directoryPlain(Buffer.from(JSON.stringify([{ name: `v${source.data}` }])));
+      const reply = { version: source.data, plain, gzip: gzipSync(plain) };
       // Settles a little later, as a build on another thread does.
       await new Promise((resolve) => setTimeout(resolve, 5));
       return reply;

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import zlib from 'node:zlib';
 
 /** The directory reply for one version of the data, plain and compressed. */
 export interface DirectoryReply {
@@ -14,23 +13,13 @@ export interface DirectoryReply {
 const envelopeStart = Buffer.from('{"status":1,"message":"Members directory.","data":');
 const envelopeEnd = Buffer.from('}');
 
-/** A buffer that owns its memory, so that it can be handed to another thread without copying. */
-function owned(bytes: Buffer): Buffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
-  const copy = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(copy);
-  return copy;
-}
-
-/** The reply around a snapshot of the directory's JSON array, and its gzip twin. */
-export function directoryReply(snapshot: { version: number; json: Buffer }): DirectoryReply {
-  const plain = Buffer.allocUnsafeSlow(
-    envelopeStart.length + snapshot.json.length + envelopeEnd.length,
-  );
+/** The reply around the directory's JSON array, over memory of its own (see DirectoryBuilder). */
+export function directoryPlain(json: Buffer): Buffer {
+  const plain = Buffer.allocUnsafeSlow(envelopeStart.length + json.length + envelopeEnd.length);
   envelopeStart.copy(plain);
-  snapshot.json.copy(plain, envelopeStart.length);
+  json.copy(plain, envelopeStart.length);
   envelopeEnd.copy(plain, plain.length - envelopeEnd.length);
-  return { version: snapshot.version, plain, gzip: owned(zlib.gzipSync(plain)) };
+  return plain;
 }
 
 /** What the directory is built from. */
@@ -103,9 +92,9 @@ interface Thread {
 
 /**
  * Builds directory replies on a thread of its own, which reads the database through its own
- * connection and serialises and compresses there: the event loop and libuv's thread pool (where
- * password hashing runs) are left free. The thread is started for a build and ends after a few
- * idle seconds, handing back the memory a build used.
+ * connection and serialises there, and compresses on threads of its own (ParallelGzip): the event
+ * loop and libuv's thread pool (where password hashing runs) are left free. The threads are
+ * started for a build and end after a few idle seconds, handing back the memory a build used.
  */
 export class DirectoryBuilder {
   private thread: Thread | undefined;
