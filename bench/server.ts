@@ -404,6 +404,8 @@ async function mixed(members: number, url: string, pid: number) {
     'directory p99 ms': percentile(directoryTimes, 99),
     'max ms': Math.round(all.at(-1)!),
     [`over ${seconds} s`]: all.filter((ms) => ms > seconds * 1000).length,
+    [`of them sign-ins`]: times('sign-in').filter((ms) => ms > seconds * 1000).length,
+    'sign-in p99 ms': percentile(times('sign-in'), 99),
     errors: results.filter((result) => !result.ok).length,
     'RSS before MB': before,
     'RSS peak MB': peak,
