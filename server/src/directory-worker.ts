@@ -15,8 +15,8 @@ const db = new Database((workerData as { dbPath: string }).dbPath, {
 });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const read = prepareDirectoryRead(db);
-// A few threads: compression is most of a build, and the machine has other work.
-const gzip = new ParallelGzip(Math.min(4, os.availableParallelism()));
+// This thread and up to three more: compression is most of a build, and the machine has other work.
+const gzip = new ParallelGzip(Math.min(3, os.availableParallelism() - 1));
 
 async function build(): Promise<void> {
   try {

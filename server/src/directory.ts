@@ -93,23 +93,20 @@ interface Thread {
 /**
  * Builds directory replies on a thread of its own, which reads the database through its own
  * connection and serialises there, and compresses on threads of its own (ParallelGzip): the event
- * loop and libuv's thread pool (where password hashing runs) are left free. The threads are
- * started for a build and end after a few idle seconds, handing back the memory a build used.
+ * loop and libuv's thread pool (where password hashing runs) are left free. The thread starts with
+ * the server, so that the first build after a change doesn't wait for it to load.
  */
 export class DirectoryBuilder {
   private thread: Thread | undefined;
   private readonly exits = new Set<Promise<void>>();
-  private idle: NodeJS.Timeout | undefined;
   private closed = false;
 
-  constructor(
-    private readonly dbPath: string,
-    private readonly idleMs = 5000,
-  ) {}
+  constructor(private readonly dbPath: string) {
+    this.thread = this.spawn();
+  }
 
   build(): Promise<DirectoryReply> {
     if (this.closed) return Promise.reject(new Error('the directory builder is closed'));
-    clearTimeout(this.idle);
     const thread = (this.thread ??= this.spawn());
     return new Promise((resolve, reject) => {
       thread.waiting.push({ resolve, reject });
@@ -120,14 +117,9 @@ export class DirectoryBuilder {
   /** Ends the thread, which closes its database connection first, once its build is done. */
   async close(): Promise<void> {
     this.closed = true;
-    this.retire();
-    await Promise.all(this.exits);
-  }
-
-  private retire(): void {
-    clearTimeout(this.idle);
     this.thread?.worker.postMessage('close');
     this.thread = undefined;
+    await Promise.all(this.exits);
   }
 
   private spawn(): Thread {
@@ -154,9 +146,6 @@ export class DirectoryBuilder {
         });
       } else {
         waiter?.reject(new Error(answer.error));
-      }
-      if (thread.waiting.length === 0 && this.thread === thread) {
-        this.idle = setTimeout(() => this.retire(), this.idleMs).unref();
       }
     });
     const gone = (err: Error) => {

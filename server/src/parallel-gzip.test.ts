@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, expect, test } from 'vitest';
 import { ParallelGzip } from './parallel-gzip';
 
-const gzip = new ParallelGzip(3);
+const gzip = new ParallelGzip(2);
 afterAll(() => gzip.close());
 
 // Text that compresses like the directory, with some noise so that pieces differ.

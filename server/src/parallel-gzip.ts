@@ -1,14 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
-// Each thread deflates one piece. All but the last end on a sync flush (byte-aligned, not final),
-// so that the pieces joined make one deflate stream, as pigz does; plain JavaScript, no loader.
-const compressor = `
+// A helper deflates a piece that is not the last: it ends on a sync flush (byte-aligned, not
+// final), so that the pieces joined make one deflate stream, as pigz does. Plain JavaScript, no loader.
+const helper = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
-parentPort.on('message', ({ bytes, last }) => {
-  const { Z_FINISH, Z_SYNC_FLUSH } = zlib.constants;
-  parentPort.postMessage(zlib.deflateRawSync(bytes, { finishFlush: last ? Z_FINISH : Z_SYNC_FLUSH }));
+parentPort.on('message', (bytes) => {
+  parentPort.postMessage(zlib.deflateRawSync(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH }));
 });`;
 
 // ID1 ID2, deflate, no flags, no time, default compression, OS unknown.
@@ -23,16 +22,18 @@ interface Thread {
 }
 
 /**
- * Gzip on threads of its own: the input is cut into as many pieces as there are threads, each
- * deflated on its thread at the default level, and joined into one gzip member. Compression
- * hardly suffers, since each piece is megabytes long; libuv's thread pool is not used.
+ * Gzip on threads of its own: the input is cut into pieces, one for each helper thread and the
+ * last for the calling thread (never the main one: it blocks), each deflated at the default level
+ * and joined into one gzip member. Compression hardly suffers, since each piece is megabytes
+ * long; libuv's thread pool is not used.
  */
 export class ParallelGzip {
   private readonly threads: Thread[];
 
-  constructor(count: number) {
-    this.threads = Array.from({ length: count }, () => {
-      const worker = new Worker(compressor, { eval: true });
+  /** `helpers`: threads besides the calling one. */
+  constructor(helpers: number) {
+    this.threads = Array.from({ length: helpers }, () => {
+      const worker = new Worker(helper, { eval: true });
       const thread: Thread = { worker, waiting: [] };
       worker.on('message', (bytes: Uint8Array) => thread.waiting.shift()?.resolve(bytes));
       worker.on('error', (err) => {
@@ -43,20 +44,24 @@ export class ParallelGzip {
   }
 
   async gzip(input: Buffer): Promise<Buffer> {
-    const count = Math.max(1, Math.min(this.threads.length, Math.floor(input.length / minPiece)));
+    const count = Math.max(
+      1,
+      Math.min(this.threads.length + 1, Math.floor(input.length / minPiece)),
+    );
     const size = Math.ceil(input.length / count);
-    const pieces = this.threads.slice(0, count).map((thread, i) => {
+    const helped = this.threads.slice(0, count - 1).map((thread, i) => {
       // A copy over memory of its own, handed over rather than copied again on the way.
       const bytes = new Uint8Array(input.subarray(i * size, (i + 1) * size));
       return new Promise<Uint8Array>((resolve, reject) => {
         thread.waiting.push({ resolve, reject });
-        thread.worker.postMessage({ bytes, last: i === count - 1 }, [bytes.buffer]);
+        thread.worker.postMessage(bytes, [bytes.buffer]);
       });
     });
+    const last = zlib.deflateRawSync(input.subarray((count - 1) * size));
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(zlib.crc32(input) >>> 0, 0);
     trailer.writeUInt32LE(input.length >>> 0, 4);
-    const deflated = await Promise.all(pieces);
+    const deflated = [...(await Promise.all(helped)), last];
     const total = header.length + deflated.reduce((sum, piece) => sum + piece.length, 0) + 8;
     const out = Buffer.allocUnsafeSlow(total);
     let at = header.copy(out);
