@@ -1,9 +1,12 @@
 // Throughput and tail latency of the stand-in server on loopback: the whole
 // directory of 10,000 members, sign-in (one scrypt per request), the latter also with
 // libuv's thread pool, where scrypt runs, as large as the machine's CPUs, and a payment (a
-// durable write); then a burst of directory requests right after a write, and a mixed
-// read/write run with many connections, each on a fresh server, with the server's memory.
-// Usage: npm run bench:server   (BENCH_SECONDS=N to change the 10 s per run)
+// durable write); then, each on a fresh server at 10,000 and 50,000 members: a burst of
+// directory requests right after a write, the main thread's event-loop delay while the
+// directory reply is rebuilt, the first read after a change beside 40 wrong sign-ins, and a
+// mixed read/write run with many connections, with the server's memory.
+// Usage: npm run bench:server   (BENCH_SECONDS=N to change the 10 s per run,
+// BENCH_SIZES=10000,50000 the directory sizes)
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -31,6 +34,8 @@ type Autocannon = (options: Record<string, unknown>) => Promise<Result>;
 const autocannon = require('autocannon') as Autocannon;
 
 const members = 10_000;
+/** Directory sizes for the burst, the rebuild and the mixed run. */
+const sizes = (process.env['BENCH_SIZES'] ?? '10000,50000').split(',').map(Number);
 const connections = 50;
 const workers = 4;
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -129,7 +134,8 @@ const paymentRequests = [
     path: '/test-gateway/payments',
     ...multipart({ amount: '100', name: 'Tomas Quillby' }),
     onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
-      context['id'] = (JSON.parse(body) as { data: { id: string } }).data.id;
+      // A refused payment (a 503 when busy) leaves an identifier that the report is refused for.
+      context['id'] = (JSON.parse(body) as { data: { id: string } | null }).data?.id ?? 'none';
     },
   },
   {
@@ -147,27 +153,20 @@ const paymentRequests = [
 ];
 
 /** One payment, then many directory requests at once, as when a notice sends everyone to the list. */
-async function burst(url: string, pid: number) {
+async function burst(members: number, url: string, pid: number) {
   const before = treeRssMb(pid);
   const stopWatch = watchPeak(pid);
-  const payment = multipart({
-    username: '10002',
-    transaction_id: await testPayment(url),
-    amount_balance: '1',
-  });
-  const write = await timedPost(url + 'api/updateTransaction', payment.headers, payment.body);
+  const write = await pay(url);
   const started = performance.now();
   const replies = await Promise.all(
-    Array.from({ length: burstSize }, () =>
-      timedPost(url + 'api/getMembers', { 'accept-encoding': 'gzip' }),
-    ),
+    Array.from({ length: burstSize }, () => timedPost(url + 'api/getMembers', gzipHeaders)),
   );
   const wallMs = Math.round(performance.now() - started);
   const peak = stopWatch();
   await sleep(settleSeconds * 1000);
   const times = replies.map((reply) => reply.ms).sort((a, b) => a - b);
   return {
-    run: `1 payment + ${burstSize} api/getMembers at once`,
+    members,
     'write ok': write.ok,
     'p50 ms': percentile(times, 50),
     'p99 ms': percentile(times, 99),
@@ -179,11 +178,131 @@ async function burst(url: string, pid: number) {
   };
 }
 
-/** Many connections, each going round directory, committee, record, payment and application requests. */
-async function mixed(url: string, pid: number) {
+const gzipHeaders = { 'accept-encoding': 'gzip' };
+
+/** Pays ₹1 at the test gateway and reports it, as the app does: a change the directory shows. */
+async function pay(url: string) {
+  const payment = multipart({
+    username: '10002',
+    transaction_id: await testPayment(url),
+    amount_balance: '1',
+  });
+  return timedPost(url + 'api/updateTransaction', payment.headers, payment.body);
+}
+
+/** The main thread's event-loop delay, as sampled by loop-delay.cjs, between two epoch times. */
+function loopDelays(file: string, from: number, to: number): number[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(' ').map(Number) as [number, number])
+    .filter(([at]) => at >= from && at <= to)
+    .map(([, delay]) => delay)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * A change, then one directory read, which rebuilds the reply: the main thread's event-loop delay
+ * meanwhile, and the read's time against a warm one. Three rounds, figures of each.
+ */
+async function rebuild(members: number, url: string, _pid: number, loopFile: string) {
+  const rounds = [];
+  for (let round = 0; round < 3; round++) {
+    const warm = await timedPost(url + 'api/getMembers', gzipHeaders);
+    await pay(url);
+    await sleep(300);
+    const from = Date.now();
+    const cold = await timedPost(url + 'api/getMembers', gzipHeaders);
+    // Let the sampler's last lines reach the file.
+    await sleep(400);
+    const delays = loopDelays(loopFile, from, from + cold.ms + 50);
+    rounds.push({
+      members,
+      'warm read ms': Math.round(warm.ms),
+      'read after a change ms': Math.round(cold.ms),
+      'loop delay p99 ms': delays.length ? percentile(delays, 99) : 'no samples',
+      'loop delay max ms': delays.length ? Math.round(delays.at(-1)!) : 'no samples',
+      ok: warm.ok && cold.ok,
+    });
+  }
+  return rounds;
+}
+
+/** A wrong sign-in: one full-cost hash on the server. */
+function wrongSignIn(url: string, qen: number) {
+  const { headers, body } = multipart({ username: String(qen), password: 'wrong password' });
+  return timedPost(url + 'api/login', headers, body);
+}
+
+/**
+ * The first directory read after a change, alone and with 40 wrong sign-ins in flight (their
+ * hashing fills the server's thread pool); three rounds of each, alternating.
+ */
+async function coldBesideHashing(members: number, url: string) {
+  const alone: number[] = [];
+  const beside: number[] = [];
+  let ok = true;
+  for (let round = 0; round < 3; round++) {
+    await pay(url);
+    const read = await timedPost(url + 'api/getMembers', gzipHeaders);
+    alone.push(read.ms);
+    await pay(url);
+    const signIns = Array.from({ length: 40 }, (_, i) => wrongSignIn(url, 10100 + round * 40 + i));
+    await sleep(100);
+    const crowded = await timedPost(url + 'api/getMembers', gzipHeaders);
+    beside.push(crowded.ms);
+    ok &&= read.ok && crowded.ok;
+    await Promise.all(signIns);
+  }
+  const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[1]!);
+  return {
+    members,
+    'alone ms (median of 3)': median(alone),
+    'beside 40 sign-ins ms (median of 3)': median(beside),
+    ratio: +(median(beside) / median(alone)).toFixed(2),
+    ok,
+  };
+}
+
+interface Timed {
+  kind: string;
+  ms: number;
+  ok: boolean;
+}
+
+/** One request on a kept-alive connection, read to its end; the body when asked for. */
+function request(
+  agent: http.Agent,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ ms: number; ok: boolean; body: string }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const done = (ok: boolean) =>
+      resolve({ ms: performance.now() - started, ok, body: Buffer.concat(chunks).toString() });
+    const sent = http.request(url, { method, headers, agent }, (response) => {
+      const gzipped = response.headers['content-encoding'] === 'gzip';
+      response.on('data', (chunk: Buffer) => gzipped || chunks.push(chunk));
+      response.on('end', () => done(response.statusCode === 200));
+      response.on('error', () => done(false));
+    });
+    sent.on('error', () => done(false));
+    sent.end(body);
+  });
+}
+
+/**
+ * Many kept-alive connections, each going round directory, committee, record, sign-in, payment
+ * and application requests until the run's time is up; every request then in flight is waited for,
+ * so that none goes uncounted.
+ */
+async function mixed(members: number, url: string, pid: number) {
   let counter = 0;
-  const unique = () => `${process.pid}${String(++counter).padStart(7, '0')}`;
-  const form = (fields: Record<string, string>) => ({ method: 'POST', ...multipart(fields) });
+  const unique = () => `9${process.pid}${String(++counter).padStart(7, '0')}`;
   const applicationFields = (qen: string) => ({
     name: 'Bench Applicant',
     dob: '1980-01-01',
@@ -203,46 +322,94 @@ async function mixed(url: string, pid: number) {
     doe_qen: '',
     whether_member: 'N',
   });
-  const directory = {
-    method: 'POST',
-    path: '/api/getMembers',
-    headers: { 'accept-encoding': 'gzip' },
+  type Step = (agent: http.Agent) => Promise<Timed[]>;
+  const post =
+    (kind: string, path: string, fields?: () => Record<string, string>, headers = {}): Step =>
+    async (agent) => {
+      const form = fields ? multipart(fields()) : { headers: {}, body: '' };
+      const reply = await request(
+        agent,
+        url + path,
+        'POST',
+        { ...headers, ...form.headers },
+        form.body,
+      );
+      return [{ kind, ms: reply.ms, ok: reply.ok }];
+    };
+  const directory = post('directory', 'api/getMembers', undefined, gzipHeaders);
+  const payment: Step = async (agent) => {
+    const taken = multipart({ amount: '100', name: 'Tomas Quillby' });
+    const gateway = await request(
+      agent,
+      url + 'test-gateway/payments',
+      'POST',
+      taken.headers,
+      taken.body,
+    );
+    const id = gateway.ok ? (JSON.parse(gateway.body) as { data: { id: string } }).data.id : 'none';
+    const report = multipart({ username: '10002', transaction_id: id, amount_balance: '1' });
+    const reported = await request(
+      agent,
+      url + 'api/updateTransaction',
+      'POST',
+      report.headers,
+      report.body,
+    );
+    return [
+      { kind: 'test-gateway payment', ms: gateway.ms, ok: gateway.ok },
+      { kind: 'payment report', ms: reported.ms, ok: reported.ok },
+    ];
   };
-  const requests = [
+  const steps: Step[] = [
     directory,
-    { method: 'POST', path: '/api/getExcutives' },
-    { path: '/api/getExcutive', ...form({ username: '10001' }) },
-    ...paymentRequests,
+    post('committee', 'api/getExcutives'),
+    post('record', 'api/getExcutive', () => ({ username: '10001' })),
+    post('sign-in', 'api/login', () => ({ username: '10001', password: '10001' })),
+    payment,
     directory,
-    { method: 'GET', path: '/api/staticurl' },
-    {
-      path: '/api/createEmployee',
-      ...form(applicationFields('x')),
-      setupRequest: (request: Record<string, unknown>) => ({
-        ...request,
-        ...multipart(applicationFields(`9${unique()}`)),
-      }),
+    async (agent) => {
+      const reply = await request(agent, url + 'api/staticurl', 'GET', {}, '');
+      return [{ kind: 'links', ms: reply.ms, ok: reply.ok }];
     },
+    post('application', 'api/createEmployee', () => applicationFields(unique())),
   ];
   const before = treeRssMb(pid);
   const stopWatch = watchPeak(pid);
-  const result = await autocannon({
-    url,
-    connections: mixedConnections,
-    duration: seconds,
-    requests,
-  });
+  const results: Timed[] = [];
+  const end = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: mixedConnections }, async (_, connection) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = connection; performance.now() < end; i++) {
+        results.push(...(await steps[i % steps.length]!(agent)));
+      }
+      agent.destroy();
+    }),
+  );
+  const wallMs = performance.now() - started;
   const peak = stopWatch();
   await sleep(settleSeconds * 1000);
+  const times = (kind?: string) =>
+    results
+      .filter((result) => !kind || result.kind === kind)
+      .map((result) => result.ms)
+      .sort((a, b) => a - b);
+  const all = times();
+  const directoryTimes = times('directory');
   return {
-    run: `mixed, ${mixedConnections} connections, ${seconds} s`,
-    'requests/s': Math.round(result.requests.average),
-    '2xx': result['2xx'],
-    'p50 ms': result.latency.p50,
-    'p99 ms': result.latency.p99,
-    'non-2xx': result.non2xx,
-    errors: result.errors,
-    timeouts: result.timeouts,
+    members,
+    requests: results.length,
+    'requests/s': Math.round(results.length / (wallMs / 1000)),
+    'p50 ms': percentile(all, 50),
+    'p99 ms': percentile(all, 99),
+    'directory p50 ms': percentile(directoryTimes, 50),
+    'directory p99 ms': percentile(directoryTimes, 99),
+    'max ms': Math.round(all.at(-1)!),
+    [`over ${seconds} s`]: all.filter((ms) => ms > seconds * 1000).length,
+    [`of them sign-ins`]: times('sign-in').filter((ms) => ms > seconds * 1000).length,
+    'sign-in p99 ms': percentile(times('sign-in'), 99),
+    errors: results.filter((result) => !result.ok).length,
     'RSS before MB': before,
     'RSS peak MB': peak,
     [`RSS ${settleSeconds} s after MB`]: treeRssMb(pid),
@@ -293,18 +460,24 @@ async function measure(url: string, run: Run): Promise<Row> {
 }
 
 /** Runs `work` against a server of its own on a freshly seeded database, then stops it. */
-async function withFreshServer<T>(work: (url: string, pid: number) => Promise<T>): Promise<T> {
+async function withFreshServer<T>(
+  members: number,
+  work: (members: number, url: string, pid: number, loopFile: string) => Promise<T>,
+): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-bench-'));
   const dbPath = path.join(dir, 'kelmira.db');
+  const loopFile = path.join(dir, 'loop-delay.txt');
   createSeededDatabase(dbPath, { members });
   const server = await startServerProcess(repoRoot, dbPath, {
     KELMIRA_WWW: path.join(dir, 'www'),
     ...noLimits,
+    KELMIRA_BENCH_LOOP_FILE: loopFile,
+    NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --require ${path.join(__dirname, 'loop-delay.cjs')}`,
   });
   try {
     // Let start-up settle, so that the first memory figure is the resting level.
     await sleep(2000);
-    return await work(server.url, server.pid);
+    return await work(members, server.url, server.pid, loopFile);
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -364,13 +537,28 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const machine = `loopback, Node ${process.version}, ${os.cpus().length} CPUs`;
+  const machine = `loopback, Node ${process.version}, ${os.cpus().length} CPUs, load ${os
+    .loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' ')}`;
   console.log(
-    `\nA burst right after a write, on a fresh server; memory ${settleSeconds} s after, ${machine}`,
+    `\nA burst right after a write, each on a fresh server; memory ${settleSeconds} s after, ${machine}`,
   );
-  console.table([await withFreshServer(burst)]);
-  console.log(`\nReads and writes from many connections, on a fresh server, ${machine}`);
-  console.table([await withFreshServer(mixed)]);
+  const bursts = [];
+  for (const size of sizes) bursts.push(await withFreshServer(size, burst));
+  console.table(bursts);
+  console.log(
+    `\nThe read after a change, which rebuilds the directory reply: the main thread meanwhile, ${machine}`,
+  );
+  console.table(await withFreshServer(sizes.at(-1)!, rebuild));
+  console.log(`\nThe first read after a change, alone and beside 40 wrong sign-ins, ${machine}`);
+  console.table([await withFreshServer(members, (size, url) => coldBesideHashing(size, url))]);
+  console.log(
+    `\nReads and writes from ${mixedConnections} kept-alive connections for ${seconds} s, every request counted to its end, each on a fresh server, ${machine}`,
+  );
+  const mixes = [];
+  for (const size of sizes) mixes.push(await withFreshServer(size, mixed));
+  console.table(mixes);
 }
 
 main().catch((err: unknown) => {

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db';
+import { DirectoryBuilder, DirectoryReplies } from './directory';
 import {
   apiHeaders,
   commonHeaders,
@@ -46,6 +47,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's own database handle, closed with the server. */
     db: Db;
+    /** The directory reply, kept until the directory changes. */
+    directory: DirectoryReplies;
   }
 }
 
@@ -88,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Off unless asked for, as `npm run server` does: a server inside a test process would
     // refuse requests whenever a busy machine stalled that process for a moment.
     maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 0,
+    stopGraceMs: options.stopGraceMs ?? defaultLoadLimits.stopGraceMs,
   };
 
   const db = openDatabase(options.dbPath);
@@ -107,12 +111,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Answered by our own hook below, as an envelope.
     return503OnClosing: false,
   });
+  const directoryBuilder = new DirectoryBuilder(options.dbPath);
   app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
-  // While stopping, requests that arrive on open connections are told to come back.
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
+    // The builder's connection first, so that the last one to close folds the write-ahead log back.
+    await directoryBuilder.close();
+    db.close();
+  });
+  // While stopping, requests that arrive on open connections are told to come back, and those in
+  // flight are answered, on connections that then close; a request still running after the grace
+  // (an upload that has stalled, say) is cut off, so that the stop doesn't wait for its timeout.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    cutOff = setTimeout(() => app.server.closeAllConnections(), load.stopGraceMs).unref();
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (closing) return sendBusy(reply.header('connection', 'close'));
@@ -122,8 +136,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       seedIfEmpty(db, { members: options.seed?.members ?? defaultMemberCount });
     }
     const guessLimits = options.guessLimits ?? defaultGuessLimits;
+    const store = new Store(db);
+    app.decorate(
+      'directory',
+      new DirectoryReplies({
+        version: () => store.directoryVersion(),
+        build: () => directoryBuilder.build(),
+      }),
+    );
     const context: RouteContext = {
-      store: new Store(db),
+      store,
       limits,
       load,
       membershipFeePaise: Math.round((options.membershipFee ?? defaultMembershipFee) * 100),
@@ -162,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       } else {
         reply.headers(commonHeaders);
       }
+      if (closing) reply.header('connection', 'close');
     });
     app.setErrorHandler(handleError);
 

@@ -1,16 +1,28 @@
-import { gunzipSync } from 'node:zlib';
-import { describe, expect, test } from 'vitest';
-import { DirectoryReplies, type DirectorySource } from './directory';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  DirectoryBuilder,
+  directoryPlain,
+  DirectoryReplies,
+  type DirectoryReply,
+  type DirectorySource,
+} from './directory';
+import { approveApplicant } from './inspect';
+import { application, payAndReport, startServer, type TestServer } from './testing';
 
-/** A directory whose data changes when the test says, counting how often it is read. */
+/** A directory whose data changes when the test says; a build reads it when it starts. */
 function fakeSource() {
-  const source: DirectorySource & { data: number; builds: number } = {
+  const source: DirectorySource & { data: number; fail: boolean } = {
     data: 1,
-    builds: 0,
-    version: () => String(source.data),
-    directoryJson: () => {
-      source.builds++;
-      return Buffer.from(JSON.stringify([{ name: `v${source.data}` }]));
+    fail: false,
+    version: () => source.data,
+    build: async () => {
+      if (source.fail) throw new Error('disk I/O error');
+      const plain = directoryPlain(Buffer.from(JSON.stringify([{ name: `v${source.data}` }])));
+      const reply = { version: source.data, plain, gzip: gzipSync(plain) };
+      // Settles a little later, as a build on another thread does.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return reply;
     },
   };
   return source;
@@ -23,7 +35,7 @@ describe('the directory reply', () => {
     const source = fakeSource();
     const replies = new DirectoryReplies(source);
     const first = await Promise.all(Array.from({ length: 50 }, () => replies.current()));
-    expect(source.builds).toBe(1);
+    expect(replies.builds).toBe(1);
     expect(new Set(first).size).toBe(1);
     expect(names(first[0]!.plain)).toEqual([{ name: 'v1' }]);
     expect(gunzipSync(first[0]!.gzip)).toEqual(first[0]!.plain);
@@ -32,7 +44,7 @@ describe('the directory reply', () => {
     source.data = 2;
     const second = await replies.current();
     expect(names(second.plain)).toEqual([{ name: 'v2' }]);
-    expect(source.builds).toBe(2);
+    expect(replies.builds).toBe(2);
   });
 
   test('requests that arrive during a build of older data share one build after it', async () => {
@@ -48,22 +60,141 @@ describe('the directory reply', () => {
     const settled = await Promise.all([...late, ...later]);
     // Everyone who asked after a change sees it: the second build started after the last change.
     for (const reply of settled) expect(names(reply.plain)).toEqual([{ name: 'v3' }]);
-    expect(source.builds).toBe(2);
+    expect(replies.builds).toBe(2);
   });
 
   test('a failed build fails its requests only; the next request builds again', async () => {
     const source = fakeSource();
-    let fail = true;
-    const replies = new DirectoryReplies({
-      version: source.version,
-      directoryJson: () => {
-        if (fail) throw new Error('disk I/O error');
-        return source.directoryJson();
-      },
-    });
+    source.fail = true;
+    const replies = new DirectoryReplies(source);
     const failed = await Promise.allSettled([replies.current(), replies.current()]);
     expect(failed.map((result) => result.status)).toEqual(['rejected', 'rejected']);
-    fail = false;
+    source.fail = false;
     expect(names((await replies.current()).plain)).toEqual([{ name: 'v1' }]);
   });
+
+  test('a builder over a file that is not there refuses, and ends its thread', async () => {
+    const builder = new DirectoryBuilder('/nonexistent/kelmira.db');
+    await expect(builder.build()).rejects.toThrow(/unable to open|directory does not exist/i);
+    await builder.close();
+    await expect(builder.build()).rejects.toThrow(/closed/);
+  });
+});
+
+describe('the server rebuilds the directory reply only when what it shows changes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ seed: { members: 300 } });
+  });
+  afterAll(() => server.close());
+
+  const read = async () => {
+    const reply = await server.post('api/getMembers');
+    expect(reply.http).toBe(200);
+    return reply.body.data as { qen_code: string; email: string; is_paid: number }[];
+  };
+  const builds = () => server.app.directory.builds;
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a one-time-code request', () => server.post('api/forgetpassword', { username: '10001' })],
+    ['a failed sign-in', () => server.post('api/login', { username: '10002', password: 'nope' })],
+    [
+      'a sign-in that raises the hash',
+      () => server.post('api/login', { username: '10001', password: '10001' }),
+    ],
+    [
+      'a kept payment report',
+      () =>
+        server.post('api/updateTransaction', {
+          username: '10002',
+          transaction_id: 'pay_Invented000001',
+          amount_balance: '100',
+        }),
+    ],
+    [
+      'a repeated payment report',
+      async () => {
+        const paid = await payAndReport(server, '10001', '1');
+        await read();
+        await server.post('api/updateTransaction', {
+          username: '10001',
+          transaction_id: paid.transactionId,
+          amount_balance: '1',
+        });
+      },
+    ],
+    ['an application', () => server.post('api/createEmployee', application({ qen_code: '77201' }))],
+  ])('%s: no rebuild', async (_, change) => {
+    const before = await read();
+    await change();
+    const built = builds();
+    expect(await read()).toEqual(before);
+    expect(builds()).toBe(built);
+  });
+
+  test('a new member approved from the command line causes one rebuild, a paid balance one', async () => {
+    await server.post('api/createEmployee', application({ qen_code: '77202' }));
+    await read();
+    let built = builds();
+    approveApplicant(server.dbPath, '77202');
+    expect((await read()).map((member) => member.qen_code)).toContain('77202');
+    expect(builds()).toBe(built + 1);
+
+    built = builds();
+    await payAndReport(server, '10002', '1500');
+    expect((await read()).find((member) => member.qen_code === '10002')?.is_paid).toBe(1);
+    expect(builds()).toBe(built + 1);
+
+    built = builds();
+    approveApplicant(server.dbPath, 'no such applicant');
+    await read();
+    expect(builds()).toBe(built);
+  });
+
+  test('a burst of changes is rebuilt once for the reads that follow', async () => {
+    await read();
+    const built = builds();
+    for (let i = 0; i < 5; i++) {
+      await server.post('api/createEmployee', application({ qen_code: `7730${i}` }));
+      approveApplicant(server.dbPath, `7730${i}`);
+    }
+    const replies = await Promise.all(Array.from({ length: 20 }, read));
+    for (const members of replies) {
+      expect(members.filter((member) => member.qen_code.startsWith('7730'))).toHaveLength(5);
+    }
+    expect(builds()).toBe(built + 1);
+  });
+
+  test('a read and other requests that arrive while a rebuild runs are answered', async () => {
+    await server.post('api/createEmployee', application({ qen_code: '77203' }));
+    await read();
+    const built = builds();
+    expect(approveApplicant(server.dbPath, '77203')).toBe(true);
+    const first = read();
+    // The rebuild has started once the first read has asked for it.
+    await vi.waitUntil(() => builds() > built, { interval: 1 });
+    const [during, committee, members] = await Promise.all([
+      read(),
+      server.post('api/getExcutives'),
+      first,
+    ]);
+    expect(committee.body.status).toBe(1);
+    expect(during).toEqual(members);
+    expect(members.map((member) => member.qen_code)).toContain('77203');
+    expect(builds()).toBe(built + 1);
+  });
+});
+
+test('the builder reads a snapshot: the version and the list agree', async () => {
+  const server = await startServer({ seed: { members: 20 } });
+  const builder = new DirectoryBuilder(server.dbPath);
+  try {
+    const reply: DirectoryReply = await builder.build();
+    expect(reply.version).toBe(server.app.routeContext.store.directoryVersion());
+    expect(gunzipSync(reply.gzip)).toEqual(reply.plain);
+    expect(names(reply.plain)).toHaveLength(20);
+  } finally {
+    await builder.close();
+    await server.close();
+  }
 });

@@ -1,12 +1,11 @@
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-
-const gzip = promisify(zlib.gzip);
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 /** The directory reply for one version of the data, plain and compressed. */
 export interface DirectoryReply {
-  /** The data version it was built from (see Store.version). */
-  version: string;
+  /** The directory version it was built from (see Store.directoryVersion). */
+  version: number;
   plain: Buffer;
   gzip: Buffer;
 }
@@ -14,23 +13,36 @@ export interface DirectoryReply {
 const envelopeStart = Buffer.from('{"status":1,"message":"Members directory.","data":');
 const envelopeEnd = Buffer.from('}');
 
+/** The reply around the directory's JSON array, over memory of its own (see DirectoryBuilder). */
+export function directoryPlain(json: Buffer): Buffer {
+  const plain = Buffer.allocUnsafeSlow(envelopeStart.length + json.length + envelopeEnd.length);
+  envelopeStart.copy(plain);
+  json.copy(plain, envelopeStart.length);
+  envelopeEnd.copy(plain, plain.length - envelopeEnd.length);
+  return plain;
+}
+
 /** What the directory is built from. */
 export interface DirectorySource {
-  version(): string;
-  /** A JSON array, as UTF-8. */
-  directoryJson(): Buffer;
+  /** The version of the data now: cheap, asked on every request. */
+  version(): number;
+  /** A reply built from the data as it is when the build starts, or later. */
+  build(): Promise<DirectoryReply>;
 }
 
 /**
  * Keeps the directory reply for the current data version. However many requests arrive while it
  * is out of date, it is built once for all of them (single flight), and at most one build runs at
  * a time: requests that arrive during a build of an older version share one build that starts
- * after it. Only the last reply is kept, so memory stays at one copy.
+ * after it, so a burst of changes costs one build after the running one, not one each. Only the
+ * last reply is kept, so memory stays at one copy.
  */
 export class DirectoryReplies {
   private latest: DirectoryReply | undefined;
-  private running: { version: string; reply: Promise<DirectoryReply> } | undefined;
+  private running: { version: number; reply: Promise<DirectoryReply> } | undefined;
   private queued: Promise<DirectoryReply> | undefined;
+  /** Builds started so far. */
+  builds = 0;
 
   constructor(private readonly source: DirectorySource) {}
 
@@ -38,7 +50,7 @@ export class DirectoryReplies {
   current(): Promise<DirectoryReply> {
     const version = this.source.version();
     if (this.latest?.version === version) return Promise.resolve(this.latest);
-    if (!this.running) return this.start();
+    if (!this.running) return this.start(version);
     if (this.running.version === version) return this.running.reply;
     // The running build began before this version; one more after it serves every such request.
     this.queued ??= this.running.reply
@@ -50,21 +62,98 @@ export class DirectoryReplies {
     return this.queued;
   }
 
-  private start(): Promise<DirectoryReply> {
-    // The version is read before the data, so a write during the build makes the next request rebuild.
-    const version = this.source.version();
-    const reply = this.build(version).finally(() => {
-      if (this.running?.reply === reply) this.running = undefined;
-    });
+  private start(version: number): Promise<DirectoryReply> {
+    this.builds++;
+    // The build reads the data after this version was read, so its reply is at least as new.
+    const reply = this.source.build().then(
+      (built) => {
+        if (this.running?.reply === reply) this.running = undefined;
+        // The old reply goes now, not when the next one is asked for.
+        this.latest = built;
+        return built;
+      },
+      (err: unknown) => {
+        if (this.running?.reply === reply) this.running = undefined;
+        throw err;
+      },
+    );
     this.running = { version, reply };
     return reply;
   }
+}
 
-  private async build(version: string): Promise<DirectoryReply> {
-    const plain = Buffer.concat([envelopeStart, this.source.directoryJson(), envelopeEnd]);
-    // Large output chunks: each chunk is a round trip through the event loop, which is busy under load.
-    const built = { version, plain, gzip: await gzip(plain, { chunkSize: 1024 * 1024 }) };
-    this.latest = built;
-    return built;
+type Answer = { reply: DirectoryReply } | { error: string };
+
+interface Thread {
+  worker: Worker;
+  /** Builds asked of it and not yet answered, in the order asked. */
+  waiting: { resolve(reply: DirectoryReply): void; reject(err: Error): void }[];
+}
+
+/**
+ * Builds directory replies on a thread of its own, which reads the database through its own
+ * connection and serialises there, and compresses on threads of its own (ParallelGzip): the event
+ * loop and libuv's thread pool (where password hashing runs) are left free. The thread starts with
+ * the server, so that the first build after a change doesn't wait for it to load.
+ */
+export class DirectoryBuilder {
+  private thread: Thread | undefined;
+  private readonly exits = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(private readonly dbPath: string) {
+    this.thread = this.spawn();
+  }
+
+  build(): Promise<DirectoryReply> {
+    if (this.closed) return Promise.reject(new Error('the directory builder is closed'));
+    const thread = (this.thread ??= this.spawn());
+    return new Promise((resolve, reject) => {
+      thread.waiting.push({ resolve, reject });
+      thread.worker.postMessage('build');
+    });
+  }
+
+  /** Ends the thread, which closes its database connection first, once its build is done. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.thread?.worker.postMessage('close');
+    this.thread = undefined;
+    await Promise.all(this.exits);
+  }
+
+  private spawn(): Thread {
+    // The server runs under tsx, whose loader a new thread does not inherit: it registers it first.
+    const require = createRequire(__filename);
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+       require(${JSON.stringify(path.join(__dirname, 'directory-worker.ts'))});`,
+      { eval: true, workerData: { dbPath: this.dbPath } },
+    );
+    const thread: Thread = { worker, waiting: [] };
+    const exit = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.exits.add(exit);
+    void exit.then(() => this.exits.delete(exit));
+    worker.on('message', (answer: Answer) => {
+      const waiter = thread.waiting.shift();
+      if ('reply' in answer) {
+        const { version, plain, gzip } = answer.reply;
+        // Transferred buffers arrive as plain Uint8Arrays over memory of their own.
+        waiter?.resolve({
+          version,
+          plain: Buffer.from(plain.buffer),
+          gzip: Buffer.from(gzip.buffer),
+        });
+      } else {
+        waiter?.reject(new Error(answer.error));
+      }
+    });
+    const gone = (err: Error) => {
+      if (this.thread === thread) this.thread = undefined;
+      for (const waiter of thread.waiting.splice(0)) waiter.reject(err);
+    };
+    worker.on('error', gone);
+    worker.on('exit', () => gone(new Error('the directory thread ended')));
+    return thread;
   }
 }

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   });
   // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
   // tsx) may pass the same Ctrl-C on again, so a repeated signal changes nothing; requests still
-  // running after the request timeout are given up.
+  // running after the stop's grace are cut off.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     setTimeout(() => {
       console.error(`Kelmira server stopped (${signal}) before its requests were done.`);
       process.exit(1);
-    }, load.requestTimeoutMs + 1000).unref();
+    }, load.stopGraceMs + 2000).unref();
     app.close().then(
       () => {
         console.log(`Kelmira server stopped (${signal}); the database is closed.`);

@@ -26,12 +26,32 @@ beforeEach(() => {
   started = [];
 });
 afterEach(async () => {
+  // Each server runs in a process group of its own (tsx and the server it starts): stop all of it.
   for (const server of started) {
-    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    if (groupAlive(server.child.pid!)) process.kill(-server.child.pid!, 'SIGKILL');
     await server.exited;
+    await expect.poll(() => groupAlive(server.child.pid!)).toBe(false);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * Whether any process of the group led by `pid` is still running. Zombies don't count: a process
+ * whose parent has gone (esbuild, started by tsx) is left to init here, which may never reap it.
+ */
+function groupAlive(pid: number): boolean {
+  return fs.readdirSync('/proc').some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      // pid (comm) state ppid pgrp …; comm may hold spaces, so read after its closing parenthesis.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(group) === pid && state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
+}
 
 function startProcess(env: Record<string, string | undefined> = {}): Promise<ServerProcess> {
   const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -48,6 +68,7 @@ function startProcess(env: Record<string, string | undefined> = {}): Promise<Ser
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -167,7 +188,7 @@ describe('two server processes on one database file', () => {
 
 describe('stopping', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s: the request in flight is answered, the database closed, one line printed',
+    '%s: the request in flight is answered, its connection closed, the database closed, one line printed',
     { timeout: 30_000 },
     async (signal) => {
       const server = await startProcess();
@@ -187,9 +208,10 @@ describe('stopping', () => {
       let reply = '';
       socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
       const closed = new Promise((resolve) => socket.once('close', resolve));
+      // On a connection kept alive: the server closes it after the answer.
       socket.write(
         `POST /api/createEmployee HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\n` +
-          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+          `Content-Length: ${body.length}\r\n\r\n`,
       );
       socket.write(body.subarray(0, 100));
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -200,6 +222,7 @@ describe('stopping', () => {
       await closed;
 
       expect(reply).toMatch(/^HTTP\/1.1 200 /);
+      expect(reply).toMatch(/\r\nconnection: close\r\n/i);
       expect(reply).toContain('"status":1');
       expect(await server.exited).toBe(0);
       // Closed cleanly: the last connection folds the write-ahead log back into the file.
@@ -208,6 +231,37 @@ describe('stopping', () => {
       const lines = server.output().trim().split('\n');
       expect(lines.filter((line) => /stop|error|warn/i.test(line))).toEqual([lines.at(-1)]);
       expect(lines.at(-1)).toBe(`Kelmira server stopped (${signal}); the database is closed.`);
+    },
+  );
+
+  test(
+    'a stalled upload is cut off at the stop: the server closes the database and exits within 5 s',
+    { timeout: 30_000 },
+    async () => {
+      const server = await startProcess();
+      const { port } = new URL(server.url);
+      // The directory's thread is running too, with its own connection to the database.
+      expect((await post(`${server.url}api/getMembers`, {})).body.status).toBe(1);
+
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(
+        'POST /api/createEmployee HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: multipart/form-data; boundary=XyZ\r\nContent-Length: 100000\r\n\r\n' +
+          '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nStalled\r\n--XyZ\r\n',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      const stopped = performance.now();
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(performance.now() - stopped).toBeLessThan(5000);
+      await closed;
+      expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+      expect(server.output().trim().split('\n').at(-1)).toBe(
+        'Kelmira server stopped (SIGTERM); the database is closed.',
+      );
     },
   );
 });

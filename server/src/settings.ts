@@ -29,12 +29,15 @@ export interface LoadLimits {
   maxUploads: number;
   /** Event-loop delay, in milliseconds, past which new requests get a 503 until it falls; 0: never. */
   maxEventLoopDelayMs: number;
+  /** Milliseconds that requests in flight at a stop have to finish before their connections are cut. */
+  stopGraceMs: number;
 }
 
 export const defaultLoadLimits: LoadLimits = {
   requestTimeoutMs: 30_000,
   maxUploads: 20,
   maxEventLoopDelayMs: 1000,
+  stopGraceMs: 3000,
 };
 
 /** What a new applicant owes, in rupees. */
@@ -64,6 +67,7 @@ export function loadLimitsFromEnv(): LoadLimits {
       'KELMIRA_MAX_EVENT_LOOP_DELAY_MS',
       defaultLoadLimits.maxEventLoopDelayMs,
     ),
+    stopGraceMs: envInteger('KELMIRA_STOP_GRACE_MS', defaultLoadLimits.stopGraceMs),
   };
 }
 

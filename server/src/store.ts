@@ -67,12 +67,31 @@ export const memberRecordColumns = `${recordFields.join(', ')},
 const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).join(', ')},
   'is_paid', ${isPaid}, 'amount_balance', ${amountBalance})`;
 
+const directoryVersionQuery =
+  "SELECT IFNULL((SELECT seq FROM sqlite_sequence WHERE name = 'directory_changes'), 0)";
+
+/**
+ * Reads the directory as one snapshot: its version (see `Store.directoryVersion`) and the approved
+ * members as a JSON array of Member records, in directory order, as UTF-8. SQLite writes the JSON
+ * itself, much faster than building the objects in JavaScript and serialising them again; as a
+ * blob it comes as bytes ready to send, never a megabytes-long JavaScript string.
+ */
+export function prepareDirectoryRead(db: Db): () => { version: number; json: Buffer } {
+  const version = db.prepare<[], number>(directoryVersionQuery).pluck();
+  const json = db
+    .prepare<[], Buffer>(
+      `SELECT CAST(json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code) AS BLOB)
+       FROM members WHERE status = 'member'`,
+    )
+    .pluck();
+  return db.transaction(() => ({ version: version.get()!, json: json.get()! }));
+}
+
 /** Every query the server makes, prepared once; all values are bound, never spliced. */
 export class Store {
   private readonly statements: {
     record: Statement<[string], MemberRecord & { status: MemberStatus }>;
-    directoryJson: Statement<[], Buffer>;
-    dataVersion: Statement<[], number>;
+    directoryVersion: Statement<[], number>;
     account: Statement<[string], Account>;
     email: Statement<[string], { email: string }>;
     setPassword: Statement<[string, string]>;
@@ -88,20 +107,11 @@ export class Store {
     page: Statement<[PageKey], { content: string }>;
   };
 
-  private writes = 0;
-
   constructor(private readonly db: Db) {
     const prepare = db.prepare.bind(db);
     this.statements = {
       record: prepare(`SELECT ${memberRecordColumns}, status FROM members WHERE qen_code = ?`),
-      // SQLite writes the directory's JSON itself: much faster than building
-      // ten thousand objects in JavaScript and serialising them again. As a blob it
-      // comes as UTF-8 bytes, ready to send, never a megabytes-long JavaScript string.
-      directoryJson: prepare<[], Buffer>(
-        `SELECT CAST(json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code) AS BLOB)
-         FROM members WHERE status = 'member'`,
-      ).pluck(),
-      dataVersion: prepare<[], number>('PRAGMA data_version').pluck(),
+      directoryVersion: prepare<[], number>(directoryVersionQuery).pluck(),
       account: prepare('SELECT qen_code, status, password_hash FROM members WHERE qen_code = ?'),
       email: prepare('SELECT email FROM members WHERE qen_code = ?'),
       setPassword: prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?'),
@@ -131,17 +141,12 @@ export class Store {
     return this.statements.record.get(qen);
   }
 
-  /** The approved members as a JSON array of Member records, in directory order, as UTF-8. */
-  directoryJson(): Buffer {
-    return this.statements.directoryJson.get()!;
-  }
-
   /**
-   * Changes whenever the data may have changed: data_version counts commits by
-   * other connections (the command line, tests), `writes` those made here.
+   * The directory's version: it grows whenever something the directory shows changes, committed
+   * by any connection (another process, the command line), and stays for anything else.
    */
-  version(): string {
-    return `${this.statements.dataVersion.get()}.${this.writes}`;
+  directoryVersion(): number {
+    return this.statements.directoryVersion.get()!;
   }
 
   account(qen: string): Account | undefined {
@@ -175,11 +180,6 @@ export class Store {
     );
   }
 
-  /** Notes a change made on this connection outside this class (payments), for `version()`. */
-  noteChange(): void {
-    this.writes++;
-  }
-
   /** Puts a notice in the development mail outbox, addressed to the member; it carries no code. */
   mailNotice(qen: string, subject: string, body: string): void {
     const email = this.statements.email.get(qen)?.email ?? '';
@@ -187,13 +187,9 @@ export class Store {
     this.change(() => this.statements.addMail.run(qen, email, subject, body, '', created, created));
   }
 
-  /** Runs a change in one write transaction, taken at once, counted as a change of the data. */
+  /** Runs a change in one write transaction, taken at once. */
   change<T>(work: () => T): T {
-    try {
-      return inWriteTransaction(this.db, work);
-    } finally {
-      this.writes++;
-    }
+    return inWriteTransaction(this.db, work);
   }
 
   /** Adds an applicant and its photo together; false when the QEN code is already known. */

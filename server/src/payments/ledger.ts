@@ -57,17 +57,11 @@ export function claimedPaise(claimed: string): number | undefined {
   }
 }
 
-/**
- * Counts verified payments once each, and keeps every report that could not be counted.
- * `changed` runs after each change to members' balances, so cached copies of them go stale.
- */
+/** Counts verified payments once each, and keeps every report that could not be counted. */
 export class PaymentLedger {
   private readonly statements;
 
-  constructor(
-    private readonly db: Db,
-    private readonly changed: () => void,
-  ) {
+  constructor(private readonly db: Db) {
     this.statements = {
       counted: db.prepare<[string], { qen_code: string }>(
         'SELECT qen_code FROM payments WHERE transaction_id = ?',
@@ -133,7 +127,7 @@ export class PaymentLedger {
    * verified amount, never below zero. A report of it kept earlier counts as settled.
    */
   count(qen: string, transactionId: string, amountPaise: number, claimed: string): CountOutcome {
-    const outcome = this.db
+    return this.db
       .transaction((): CountOutcome => {
         const earlier = this.countedFor(transactionId);
         if (earlier !== undefined) return { kind: earlier === qen ? 'repeated' : 'other-member' };
@@ -147,8 +141,6 @@ export class PaymentLedger {
         return { kind: 'recorded', balancePaise };
       })
       .immediate();
-    if (outcome.kind === 'recorded') this.changed();
-    return outcome;
   }
 
   /**

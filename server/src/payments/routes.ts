@@ -52,8 +52,8 @@ export async function paymentRoutes(
 ): Promise<void> {
   const { db } = app;
   const context = app.routeContext;
-  const { store, limits } = context;
-  const ledger = new PaymentLedger(db, () => store.noteChange());
+  const { limits } = context;
+  const ledger = new PaymentLedger(db);
   let verifier: PaymentVerifier;
   if (settings.mode === 'test') {
     const gateway = new TestGateway(db);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { conditionalReply } from '../conditional';
-import { DirectoryReplies } from '../directory';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import {
   checkDate,
@@ -71,12 +70,11 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // The directory is large and read far more often than it changes: keep the
-  // reply, plain and compressed (several MB on a phone otherwise), until it does.
-  const directories = new DirectoryReplies(store);
+  // The directory is large and read far more often than it changes: the reply is kept, plain and
+  // compressed (several MB on a phone otherwise), until it does.
   app.post('/api/getMembers', { onSend: conditionalReply }, async (request, reply) => {
     await discardBody(request);
-    const directory = await directories.current();
+    const directory = await app.directory.current();
     const vary = reply.getHeader('vary');
     reply
       .type('application/json; charset=utf-8')
