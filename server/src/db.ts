@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Amounts are kept in paise so that sums stay exact; the API speaks rupees.
-// A member whose password_hash is NULL has never set a password: the first
-// password is the QEN code itself.
+// A member whose password_hash is NULL has never set a password and cannot sign in: the
+// first one is set with a one-time code (Forgot Password).
 /**
  * The schema as numbered steps: a file's `user_version` says how many it has had, and opening it
  * applies the rest in one transaction. Append new steps; never edit one that has shipped, since
@@ -130,11 +130,40 @@ CREATE TABLE attempts (
 );
 CREATE INDEX attempts_by_account ON attempts (kind, qen_code, at);
 `,
+  // A few live codes per member, each with the address that asked for it and the mail that
+  // carried it, under a keyed digest (the old unkeyed ones are dropped; they lived 10 minutes);
+  // hits of the sliding-window limits, per any key (QEN code, address, both), pruned by age.
+  `
+DROP TABLE one_time_codes;
+CREATE TABLE codes (
+  id INTEGER PRIMARY KEY,
+  qen_code TEXT NOT NULL REFERENCES members (qen_code),
+  code_hash TEXT NOT NULL,
+  requested_by TEXT NOT NULL,
+  outbox_id INTEGER NOT NULL REFERENCES outbox (id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX codes_by_member ON codes (qen_code, expires_at);
+CREATE INDEX codes_by_expiry ON codes (expires_at);
+
+DROP TABLE attempts;
+CREATE TABLE hits (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  until INTEGER NOT NULL
+);
+CREATE INDEX hits_by_key ON hits (key, at);
+CREATE INDEX hits_by_age ON hits (until);
+
+UPDATE outbox SET code = '', body = 'This one-time code has been used or has expired.' WHERE code != '';
+`,
 ];
 
 /** Opens the database file, creating it and its schema when it is new. */
 export function openDatabase(dbPath: string): Db {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  ownerOnly(dbPath);
   const db = new Database(dbPath);
   try {
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
@@ -147,6 +176,25 @@ export function openDatabase(dbPath: string): Db {
   } catch (err) {
     db.close();
     throw err;
+  }
+}
+
+/**
+ * The database holds password hashes and live codes: it is made readable by its owner only.
+ * SQLite gives its WAL and shared-memory files the mode of the database file.
+ */
+function ownerOnly(dbPath: string): void {
+  try {
+    fs.closeSync(fs.openSync(dbPath, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
   }
 }
 

@@ -34,6 +34,7 @@ export interface Reply {
 const roomyAddressLimit = { max: 10_000, windowMinutes: 1 };
 export const testGuessLimits: GuessLimits = {
   perQen: defaultGuessLimits.perQen,
+  qenCeiling: defaultGuessLimits.qenCeiling,
   perAddress: {
     signIn: roomyAddressLimit,
     codeRequest: roomyAddressLimit,
