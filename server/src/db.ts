@@ -155,8 +155,6 @@ CREATE TABLE hits (
 );
 CREATE INDEX hits_by_key ON hits (key, at);
 CREATE INDEX hits_by_age ON hits (until);
-
-UPDATE outbox SET code = '', body = 'This one-time code has been used or has expired.' WHERE code != '';
 `,
 ];
 

@@ -66,10 +66,13 @@ export class Guesses {
 
   /** After a right password: its hits are given back and the address starts afresh. */
   passwordRight(qen: string, address: string, guess: Guess): void {
-    this.bestEffort(() => {
-      this.limiter.giveBack(guess.ids);
-      this.limiter.clear(key('signIn', qen, address));
-    });
+    this.giveBack(guess);
+    this.proven(qen, address);
+  }
+
+  /** The owner has proved who he is from this address: its wrong passwords are forgotten. */
+  proven(qen: string, address: string): void {
+    this.bestEffort(() => this.limiter.clear(key('signIn', qen, address)));
   }
 
   /**
@@ -104,11 +107,7 @@ export class Guesses {
     this.limiter.take(key(kind, qen, address), this.limits.perQen[kind]);
   }
 
-  private counted(
-    check: () => void,
-    priority: () => number,
-    hits: [string, Window][],
-  ): Guess {
+  private counted(check: () => void, priority: () => number, hits: [string, Window][]): Guess {
     try {
       return this.limiter.inTransaction(() => {
         check();

@@ -81,7 +81,8 @@ export class HashPool {
         worst.refuse();
       }
       const at = this.line.findIndex(
-        (other) => other.priority > priority || (other.priority === priority && other.order > entry.order),
+        (other) =>
+          other.priority > priority || (other.priority === priority && other.order > entry.order),
       );
       this.line.splice(at < 0 ? this.line.length : at, 0, entry);
     });

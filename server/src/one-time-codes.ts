@@ -10,15 +10,13 @@ export const maxLiveCodes = 3;
 const alphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 export const codeLength = 8;
 
+const blanked = `code = '', body = 'This one-time code has been used or has expired.'`;
+
 export type CodeCheck = 'accepted' | 'wrong';
 
 /** A typed code as it is compared: any case, spaces and dashes ignored, O read as 0, I and L as 1. */
 export function normaliseCode(typed: string): string {
-  return typed
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
+  return typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
 }
 
 /** How a code is written in the mail: two groups of four. */
@@ -39,8 +37,9 @@ export class OneTimeCodes {
     drop: Statement<[number]>;
     mailsOf: Statement<[string], { outbox_id: number }>;
     dropAll: Statement<[string]>;
-    expired: Statement<[number], { id: number; outbox_id: number }>;
+    dropExpired: Statement<[number]>;
     blankMail: Statement<[number]>;
+    blankOrphans: Statement<[]>;
   };
 
   constructor(
@@ -64,9 +63,10 @@ export class OneTimeCodes {
       drop: db.prepare('DELETE FROM codes WHERE id = ?'),
       mailsOf: db.prepare('SELECT outbox_id FROM codes WHERE qen_code = ?'),
       dropAll: db.prepare('DELETE FROM codes WHERE qen_code = ?'),
-      expired: db.prepare('SELECT id, outbox_id FROM codes WHERE expires_at <= ?'),
-      blankMail: db.prepare(
-        `UPDATE outbox SET code = '', body = 'This one-time code has been used or has expired.' WHERE id = ?`,
+      dropExpired: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+      blankMail: db.prepare(`UPDATE outbox SET ${blanked} WHERE id = ?`),
+      blankOrphans: db.prepare(
+        `UPDATE outbox SET ${blanked} WHERE code != '' AND id NOT IN (SELECT outbox_id FROM codes)`,
       ),
     };
   }
@@ -90,7 +90,10 @@ export class OneTimeCodes {
         `Use the code already mailed to you, or try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
       );
     }
-    const code = Array.from({ length: codeLength }, () => alphabet[randomInt(alphabet.length)]).join('');
+    const code = Array.from(
+      { length: codeLength },
+      () => alphabet[randomInt(alphabet.length)],
+    ).join('');
     const expiresAt = now + codeValidMinutes * 60_000;
     const outboxId = mail(code, expiresAt);
     this.statements.add.run(qen, this.digest(qen, code), address, outboxId, expiresAt);
@@ -106,7 +109,11 @@ export class OneTimeCodes {
    * up. Must run inside the caller's write transaction, so that two requests can't both use it.
    */
   use(qen: string, typed: string): CodeCheck {
-    const found = this.statements.match.get(qen, this.digest(qen, normaliseCode(typed)), this.clock());
+    const found = this.statements.match.get(
+      qen,
+      this.digest(qen, normaliseCode(typed)),
+      this.clock(),
+    );
     if (!found) return 'wrong';
     this.statements.drop.run(found.id);
     this.statements.blankMail.run(found.outbox_id);
@@ -115,15 +122,14 @@ export class OneTimeCodes {
 
   /** Voids every code of the member, once the password has changed. */
   revoke(qen: string): void {
-    for (const { outbox_id } of this.statements.mailsOf.all(qen)) this.statements.blankMail.run(outbox_id);
+    for (const { outbox_id } of this.statements.mailsOf.all(qen))
+      this.statements.blankMail.run(outbox_id);
     this.statements.dropAll.run(qen);
   }
 
-  /** Forgets expired codes and blanks their mails. */
+  /** Forgets expired codes and blanks every mail whose code is no longer live. */
   sweep(): void {
-    for (const { id, outbox_id } of this.statements.expired.all(this.clock())) {
-      this.statements.blankMail.run(outbox_id);
-      this.statements.drop.run(id);
-    }
+    this.statements.dropExpired.run(this.clock());
+    this.statements.blankOrphans.run();
   }
 }

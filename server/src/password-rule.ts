@@ -42,7 +42,15 @@ function dateSpellings(date: string): string[] {
 
 type Published = Pick<
   MemberRecord,
-  'qen_code' | 'name' | 'mobile' | 'email' | 'dob' | 'enrolment_no' | 'residence_no' | 'chamber_no' | 'office_no'
+  | 'qen_code'
+  | 'name'
+  | 'mobile'
+  | 'email'
+  | 'dob'
+  | 'enrolment_no'
+  | 'residence_no'
+  | 'chamber_no'
+  | 'office_no'
 >;
 
 /** What anyone can read about the member in the directory, and the association's own name. */

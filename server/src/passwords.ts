@@ -53,7 +53,10 @@ export class Passwords {
   constructor(private readonly pool: HashPool) {}
 
   private derive(password: string, salt: Buffer, cost: Cost, priority: number): Promise<Buffer> {
-    return this.pool.run({ password: password.normalize('NFC'), salt, ...cost, keyLength }, priority);
+    return this.pool.run(
+      { password: password.normalize('NFC'), salt, ...cost, keyLength },
+      priority,
+    );
   }
 
   async hash(password: string, priority = 0): Promise<string> {

@@ -80,8 +80,13 @@ describe('an anonymous caller cannot take an account over', () => {
       message: RegExp,
       changes?: boolean,
     ];
-    const code = () => latestCode(t.server.dbPath, victim);
-    const wrongCode = () => String((Number(code()) + 1) % 1_000_000).padStart(6, '0');
+    // The last code mailed, as the member read it before its mail was blanked.
+    let read = '';
+    const code = () => {
+      const live = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim && m.code);
+      return (read = live.at(-1)?.code ?? read);
+    };
+    const wrongCode = () => (code().startsWith('A') ? 'B' : 'A') + code().slice(1);
     const steps: Step[] = [
       ['the directory is public', () => t.server.post('api/getMembers'), 200, /directory/],
       ['a change without proof', () => t.change({}), 403, /current password/],
@@ -105,17 +110,13 @@ describe('an anonymous caller cannot take an account over', () => {
       ['the outbox\u2019s code', () => t.change({ otp: code() }), 200, /changed/, true],
       ['the same code again', () => t.change({ otp: code() }), 403, /wrong or has expired/],
       ['another fresh code', () => t.requestCode(victim), 200, /e-mail/],
-      ...[1, 2, 3, 4, 5].map((n): Step => [
-        `wrong code ${n} of 5`,
-        () => t.change({ otp: wrongCode() }),
-        403,
-        /wrong/,
-      ]),
+      ['a fifth wrong code', () => t.change({ otp: wrongCode() }), 403, /wrong/],
+      ['a sixth: this address may try no more', () => t.change({ otp: code() }), 429, /Try again/],
       [
-        'the right code after 5 wrong',
-        () => t.change({ otp: code() }),
-        403,
-        /wrong or has expired/,
+        'a weak new password with the right code',
+        () => t.change({ otp: code(), password: 'Tomas Quillby' }),
+        400,
+        /not made from your details/,
       ],
       [
         'a wrong current password',
@@ -143,33 +144,193 @@ describe('an anonymous caller cannot take an account over', () => {
       expect(t.hashOf(victim) !== before, what).toBe(changes ?? false);
     }
     // The code never travels in a reply; each change leaves the owner a notice.
-    const notices = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim && !m.code);
-    expect(notices).toHaveLength(2);
+    const mails = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim);
+    expect(mails.filter((m) => m.subject === 'Your Kelmira password was changed')).toHaveLength(2);
+    // Codes used, or voided by a change, are no longer readable in the outbox.
+    expect(mails.filter((m) => m.code !== '')).toEqual([]);
     expect((await t.signIn(victim, 'Owner again 2')).body.status).toBe(1);
     expect((await t.requestCode(victim)).body.data).toBe('');
   });
 
-  test('guessing the password locks sign-in for the window, the right password too', async () => {
-    const results = [];
-    for (let i = 0; i < 5; i++) results.push((await t.signIn(other, `guess ${i}`)).http);
-    expect(results).toEqual([401, 401, 401, 401, 401]);
-
-    const locked = await t.signIn(other, other);
-    expect(locked.http).toBe(429);
-    expect(locked.body).toMatchObject({ status: 0, data: null });
-    expect(locked.body.message).toBe('Too many attempts. Try again in 15 minutes.');
+  test('guessing the password slows down, then locks out, that address alone', async () => {
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const guess = (address: string, password = 'guess') =>
+      t.server.post('api/login', { username: other, password }, from(address));
+    // Without a trusted proxy the header names nobody: all of these come from one address.
+    expect((await guess('203.0.113.1')).http).toBe(401);
+    expect((await guess('203.0.113.2')).http).toBe(401);
+    const slowed = await guess('203.0.113.3');
+    expect(slowed.http).toBe(429);
+    expect(slowed.body).toEqual({
+      status: 0,
+      message: 'Too many attempts. Try again in 1 minute.',
+      data: null,
+    });
     // A guess at the current password counts against the same limit.
     const viaChange = await t.server.post('api/changepassword', {
       username: other,
-      password: 'x',
+      password: 'Lantern quietly 42',
       current_password: other,
     });
     expect(viaChange.http).toBe(429);
+    for (const wait of [15_000, 30_000, 60_000]) {
+      t.clock.now += wait;
+      expect((await guess('any')).http).toBe(401);
+    }
+    t.clock.now += 5 * minute;
+    const locked = await guess('any', other);
+    expect(locked.body.message).toBe('Too many attempts. Try again in 9 minutes.');
+    t.clock.now += 9 * minute;
+    expect((await guess('any', other)).body.status).toBe(1);
+  });
+});
 
-    t.clock.now += 14 * minute;
-    expect((await t.signIn(other, other)).body.message).toMatch(/Try again in 1 minute\./);
-    t.clock.now += minute;
-    expect((await t.signIn(other, other)).body.status).toBe(1);
+describe('the attacker\u2019s road, from many addresses, behind a trusted proxy', () => {
+  let t: Awaited<ReturnType<typeof clockedServer>>;
+  beforeEach(async () => {
+    t = await clockedServer({ trustedProxies: ['127.0.0.1'] });
+  });
+  afterEach(() => t.close());
+
+  const owner = '198.51.100.7';
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const signIn = (address: string, password: string, qen = other) =>
+    t.server.post('api/login', { username: qen, password }, from(address));
+  const recover = (address: string, otp: string, password = 'Harbour lantern quietly 7') =>
+    t.server.post('api/changepassword', { username: victim, password, otp }, from(address));
+  const requestCode = (address: string) =>
+    t.server.post('api/forgetpassword', { username: victim }, from(address));
+  const codeMailed = () => latestCode(t.server.dbPath, victim);
+
+  test('no stranger locks the owner out or voids the owner\u2019s code', async () => {
+    type Step = [
+      what: string,
+      act: () => Promise<unknown>,
+      expected?: { http: number; message?: RegExp },
+    ];
+    let ownersCode = '';
+    const steps: Step[] = [
+      [
+        'one address fails 100 times at sign-in (slowed down, then locked out)',
+        async () => {
+          for (let i = 0; i < 100; i++) {
+            const reply = await signIn('203.0.113.9', `guess ${i}`);
+            expect([401, 429]).toContain(reply.http);
+            t.clock.now += 10_000;
+          }
+        },
+      ],
+      [
+        'that address, even with the right password',
+        () => signIn('203.0.113.9', other),
+        { http: 429 },
+      ],
+      ['the owner, from an address that has not failed', () => signIn(owner, other), { http: 200 }],
+      [
+        'the owner asks for a code',
+        async () => {
+          await requestCode(owner);
+          ownersCode = codeMailed();
+        },
+      ],
+      ['a stranger asks for one too', () => requestCode('203.0.113.20'), { http: 200 }],
+      [
+        'another stranger tries 5 wrong codes, then is refused',
+        async () => {
+          for (let i = 0; i < 5; i++) {
+            expect((await recover('203.0.113.21', `WRONG00${i}`)).http).toBe(403);
+          }
+          expect((await recover('203.0.113.21', 'WRONG009')).http).toBe(429);
+        },
+      ],
+      [
+        'the owner\u2019s code, typed in small letters with a space',
+        () => recover(owner, ` ${ownersCode.toLowerCase()} `),
+        { http: 200 },
+      ],
+      [
+        'the same code again',
+        () => recover(owner, ownersCode),
+        { http: 403, message: /wrong or has expired/ },
+      ],
+    ];
+    for (const [what, act, expected] of steps) {
+      const reply = (await act()) as Reply | undefined;
+      if (expected) {
+        expect({ what, http: reply?.http, message: reply?.body.message }).toEqual({
+          what,
+          http: expected.http,
+          message: expected.message ? expect.stringMatching(expected.message) : expect.any(String),
+        });
+      }
+    }
+  });
+
+  test('a distributed attack meets the ceiling per QEN code; an address that has not failed still signs in', async () => {
+    for (let i = 0; i < 100; i++) expect((await signIn(`192.0.2.${i}`, 'guess')).http).toBe(401);
+    // Past the ceiling, an address that has failed anywhere lately is refused at once.
+    expect((await signIn('192.0.2.1', 'guess')).http).toBe(429);
+    expect((await signIn('192.0.2.200', victim, victim)).http).toBe(200);
+    expect((await signIn('192.0.2.201', 'guess')).http).toBe(401);
+    expect((await signIn('192.0.2.201', other)).http).toBe(429);
+    expect((await signIn(owner, other)).http).toBe(200);
+  });
+
+  test.each([
+    ['IPv6 in one /56', '2001:db8:aa:bb00::1', '2001:db8:aa:bbff:ffff::2', 429],
+    ['IPv6 in the next /56', '2001:db8:aa:bb00::1', '2001:db8:aa:cc00::1', 401],
+    ['IPv4-mapped IPv6 and IPv4', '::ffff:192.0.2.77', '192.0.2.77', 429],
+  ])('%s: one client or two', async (_, first, second, http) => {
+    for (let i = 0; i < 5; i++) {
+      await signIn(first, 'guess');
+      t.clock.now += 2 * minute;
+    }
+    expect((await signIn(second, 'guess')).http).toBe(http);
+  });
+
+  test('the forwarded address is used only from a trusted proxy', async () => {
+    const spoofed = await startServer({
+      guessLimits: {
+        ...testGuessLimits,
+        perAddress: { ...testGuessLimits.perAddress, signIn: { max: 2, windowMinutes: 10 } },
+      },
+    });
+    try {
+      for (const address of ['192.0.2.1', '192.0.2.2']) {
+        await spoofed.post('api/login', { username: other, password: other }, from(address));
+      }
+      const third = await spoofed.post(
+        'api/login',
+        { username: other, password: other },
+        from('192.0.2.3'),
+      );
+      expect(third.http).toBe(429);
+    } finally {
+      await spoofed.close();
+    }
+    // Here 127.0.0.1 is trusted: each forwarded address has its own count.
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+      expect((await signIn(address, other)).http).toBe(200);
+    }
+  });
+
+  test('5,001 new addresses do not reset the count of one', async () => {
+    for (let i = 0; i < 5; i++) {
+      await signIn('203.0.113.50', 'guess');
+      t.clock.now += 2 * minute;
+    }
+    for (let batch = 0; batch < 5001; batch += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, 5001 - batch) }, (_, i) =>
+          t.server.post(
+            'api/forgetpassword',
+            { username: '99999' },
+            from(`10.0.${(batch + i) >> 8}.${(batch + i) & 255}`),
+          ),
+        ),
+      );
+    }
+    expect((await signIn('203.0.113.50', other)).http).toBe(429);
   });
 });
 
@@ -235,19 +396,21 @@ describe('password recovery and change', () => {
   });
   afterEach(() => t.close());
 
-  test('a code is 6 digits, mailed with a 10-minute expiry, and a new request replaces it', async () => {
+  test('a code is 8 letters and digits, mailed with a 10-minute expiry; a new request leaves the last one live', async () => {
     const reply = await t.requestCode(victim);
     expect(reply.body).toMatchObject({ status: 1, data: '' });
     const first = latestCode(t.server.dbPath, victim);
-    expect(first).toMatch(/^\d{6}$/);
+    expect(first).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
     const mail = listOutbox(t.server.dbPath).at(-1)!;
     expect(mail.email).toContain('@');
     expect(Date.parse(mail.expires_at) - Date.parse(mail.created_at)).toBe(10 * minute);
 
     await t.requestCode(victim);
     const second = latestCode(t.server.dbPath, victim);
-    if (second !== first) expect((await t.change({ otp: first })).http).toBe(403);
-    expect((await t.change({ otp: ` ${second} ` })).body.status).toBe(1);
+    expect(second).not.toBe(first);
+    expect((await t.change({ otp: ` ${first.toLowerCase()} ` })).body.status).toBe(1);
+    // The change voids every other code.
+    expect((await t.change({ otp: second })).http).toBe(403);
     expect((await t.signIn(victim, 'Taken over 1')).body.status).toBe(1);
     expect((await t.signIn(victim, victim)).body.status).toBe(0);
   });
@@ -257,13 +420,13 @@ describe('password recovery and change', () => {
     const code = latestCode(t.server.dbPath, other);
     const byPassword = await t.server.post('api/changepassword', {
       username: other,
-      password: 'Fresh 3',
+      password: 'Fresh harbour lantern 3',
       current_password: other,
     });
     expect(byPassword.body.status).toBe(1);
     const byCode = await t.server.post('api/changepassword', {
       username: other,
-      password: 'Fresh 4',
+      password: 'Fresh harbour lantern 4',
       otp: code,
     });
     expect(byCode.http).toBe(403);
@@ -342,7 +505,7 @@ describe('limits per client address', () => {
   beforeEach(async () => {
     t = await clockedServer({
       guessLimits: {
-        perQen: testGuessLimits.perQen,
+        ...testGuessLimits,
         perAddress: { signIn: two, codeRequest: two, passwordChange: two, application: two },
       },
     });

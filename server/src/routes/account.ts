@@ -122,6 +122,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const changePassword = (hash: string) => {
         store.setPasswordHash(qen, hash);
         codes.revoke(qen);
+        guesses.proven(qen, address);
         store.mailNotice(
           qen,
           'Your Kelmira password was changed',
