@@ -13,8 +13,16 @@ const busy = 'The server is busy. Please try again in a moment.';
 const cannotStore = 'The server cannot store anything right now. Please try again later.';
 const unexpected = 'Something went wrong on the server. Please try again later.';
 
-/** Headers every reply carries; set here too for the answers that bypass the hooks. */
-export const commonHeaders = { 'x-content-type-options': 'nosniff' } as const;
+/**
+ * Headers every reply carries; set here too for the answers that bypass the hooks. No page is
+ * framed by another site (older browsers read X-Frame-Options, newer the content policy), and no
+ * address of the app's is passed on to the sites it links to.
+ */
+export const commonHeaders = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
 export const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' } as const;
 
 export function pathOf(request: FastifyRequest): string {

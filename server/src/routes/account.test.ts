@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { getMember, listOutbox } from '../inspect';
 import { repoRoot } from '../settings';
 import {
@@ -558,6 +559,7 @@ test('no password, current password or code reaches the log, even at its most de
       );
     };
     await post('api/login', { username: victim, password: 'Wrong-guess-5521' });
+    await post('api/getTerms?otp=Query-secret-4411', {});
     await post('api/forgetpassword', { username: victim });
     const otp = latestCode(dbPath, victim);
     await post('api/changepassword', { username: victim, password: 'New-secret-7734', otp });
@@ -570,7 +572,13 @@ test('no password, current password or code reaches the log, even at its most de
       (await post('api/login', { username: victim, password: 'Newer-secret-9182' })).status,
     ).toBe(1);
     expect(log).toMatch(/api\/changepassword/);
-    for (const secret of ['Wrong-guess-5521', otp, 'New-secret-7734', 'Newer-secret-9182']) {
+    for (const secret of [
+      'Wrong-guess-5521',
+      'Query-secret-4411',
+      otp,
+      'New-secret-7734',
+      'Newer-secret-9182',
+    ]) {
       expect(log).not.toContain(secret);
     }
   } finally {
@@ -579,3 +587,157 @@ test('no password, current password or code reaches the log, even at its most de
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+describe('the password rule', () => {
+  let t: Awaited<ReturnType<typeof clockedServer>>;
+  beforeAll(async () => {
+    t = await clockedServer();
+  });
+  afterAll(() => t.close());
+
+  // Tomas Quillby, 10002, as the directory shows him.
+  const published = async () =>
+    (await t.server.post('api/getExcutive', { username: victim })).body.data as Record<
+      string,
+      string
+    >;
+
+  test.each([
+    ['one letter', () => 'a', /at least 8 characters/],
+    ['a space', () => ' ', /at least 8 characters/],
+    ['seven characters', () => 'Qz7!kLm', /at least 8 characters/],
+    [
+      'the QEN code',
+      (m: Record<string, string>) => `${m['qen_code']}${m['qen_code']}`,
+      /directory/,
+    ],
+    ['the mobile number', (m: Record<string, string>) => m['mobile']!, /directory/],
+    [
+      'the date of birth, day first',
+      (m: Record<string, string>) => m['dob']!.split('-').reverse().join('/'),
+      /directory/,
+    ],
+    ['the date of birth as written', (m: Record<string, string>) => m['dob']!, /directory/],
+    [
+      'the e-mail\u2019s name part',
+      (m: Record<string, string>) => m['email']!.split('@')[0]!,
+      /directory/,
+    ],
+    ['the name', (m: Record<string, string>) => m['name']!, /directory/],
+    ['a common password', () => 'password123', /harder password/],
+    ['a keyboard walk', () => 'qwertyuiop', /harder password/],
+    ['a control character', () => 'Harbour\u0007lantern 42', /cannot be typed/],
+    ['a zero-width space', () => 'Harbour\u200blantern 42', /cannot be typed/],
+    ['over 200 characters', () => 'x'.repeat(201), /too long/],
+    ['over 1,000 characters', () => 'x'.repeat(1001), /too long/],
+  ])(
+    '%s is refused, with the current password right, and nothing changes',
+    async (_, make, message) => {
+      const password = make(await published());
+      const before = t.hashOf(victim);
+      const reply = await t.server.post('api/changepassword', {
+        username: victim,
+        password,
+        current_password: victim,
+      });
+      expect(reply.http).toBe(400);
+      expect(reply.body).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+      expect(reply.body.message.split(' ').length).toBeLessThanOrEqual(12);
+      expect(t.hashOf(victim)).toBe(before);
+    },
+  );
+
+  test('a strong one is accepted, by code as by current password', async () => {
+    const byCurrent = await t.server.post('api/changepassword', {
+      username: victim,
+      password: 'Lantern harbour quietly 42',
+      current_password: victim,
+    });
+    expect(byCurrent.body.status).toBe(1);
+    await t.requestCode(victim);
+    const weak = await t.change({ otp: latestCode(t.server.dbPath, victim), password: '12345678' });
+    expect(weak.http).toBe(400);
+    // The refusal left the code as it was.
+    const byCode = await t.change({
+      otp: latestCode(t.server.dbPath, victim),
+      password: 'Orchid ferry 1987 north',
+    });
+    expect(byCode.body.status).toBe(1);
+  });
+});
+
+describe('at rest, and on a full or read-only disk', () => {
+  let t: Awaited<ReturnType<typeof clockedServer>>;
+  beforeEach(async () => {
+    t = await clockedServer();
+  });
+  afterEach(() => t.close());
+
+  test('the database, its WAL and the secret are readable by their owner only', () => {
+    for (const file of [t.server.dbPath, `${t.server.dbPath}-wal`, `${t.server.dbPath}.secret`]) {
+      expect((fs.statSync(file).mode & 0o777).toString(8), file).toBe('600');
+    }
+  });
+
+  test('a code is kept as a digest keyed with the secret; its mail is blanked once expired', async () => {
+    await t.requestCode(victim);
+    const code = latestCode(t.server.dbPath, victim).replace('-', '');
+    const reader = new Database(t.server.dbPath, { readonly: true });
+    const stored = reader.prepare('SELECT code_hash FROM codes').pluck().get() as string;
+    reader.close();
+    const secret = Buffer.from(fs.readFileSync(`${t.server.dbPath}.secret`, 'utf8'), 'hex');
+    expect(stored).toBe(createHmac('sha256', secret).update(`${victim}\n${code}`).digest('hex'));
+    expect(stored).not.toBe(createHash('sha256').update(`${victim}\n${code}`).digest('hex'));
+
+    t.clock.now += 10 * minute + 1;
+    await t.requestCode(other); // sweeps
+    const mails = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim);
+    expect(mails.map((m) => m.code)).toEqual(['']);
+  });
+
+  test.each([
+    ['full', (db: Database.Database) => fillUp(db)],
+    ['read-only', (db: Database.Database) => db.pragma('query_only = ON')],
+  ])(
+    'on a %s disk, where no failed attempt can be recorded, a right password signs in',
+    async (_, make) => {
+      make(t.server.app.db);
+      expect((await t.signIn(other, 'wrong one')).http).toBe(401);
+      const right = await t.signIn(other, other);
+      expect(right.body).toMatchObject({ status: 1, data: { qen_code: other } });
+    },
+  );
+
+  test('a read-only disk answers a change with the 503 "cannot store"', async () => {
+    t.server.app.db.pragma('query_only = ON');
+    const change = await t.server.post('api/changepassword', {
+      username: other,
+      password: 'Lantern harbour quietly 42',
+      current_password: other,
+    });
+    expect(change.http).toBe(503);
+    expect(change.body.message).toBe(
+      'The server cannot store anything right now. Please try again later.',
+    );
+    expect(t.hashOf(other)).toMatch(/^scrypt\$16384\$/);
+  });
+});
+
+/** Lets the database grow no more, with its last pages full: no new row fits anywhere. */
+function fillUp(db: Database.Database) {
+  db.exec('CREATE TABLE filler (bytes BLOB)');
+  db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
+  const add = db.prepare('INSERT INTO filler VALUES (?)');
+  const hit = db.prepare('INSERT INTO hits (key, at, until) VALUES (?, 0, 0)');
+  for (const [insert, size] of [
+    [add, 4096],
+    [add, 64],
+    [hit, 0],
+  ] as const) {
+    try {
+      for (;;) insert.run(...(size ? [Buffer.alloc(size)] : [`${Math.random()}`]));
+    } catch (err) {
+      expect((err as { code: string }).code).toBe('SQLITE_FULL');
+    }
+  }
+}
