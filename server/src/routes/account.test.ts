@@ -679,6 +679,18 @@ describe('at rest, and on a full or read-only disk', () => {
     }
   });
 
+  test('failed attempts are pruned once their window has passed, for unknown QEN codes too', async () => {
+    expect((await t.signIn('99999', 'guess')).http).toBe(401);
+    const rows = () =>
+      (t.server.app.db.prepare('SELECT key FROM hits').pluck().all() as string[]).filter((key) =>
+        key.includes('99999'),
+      );
+    expect(rows().length).toBeGreaterThan(0);
+    t.clock.now += 61 * minute;
+    t.server.app.routeContext.limiter.prune();
+    expect(rows()).toEqual([]);
+  });
+
   test('a code is kept as a digest keyed with the secret; its mail is blanked once expired', async () => {
     await t.requestCode(victim);
     const code = latestCode(t.server.dbPath, victim).replace('-', '');
