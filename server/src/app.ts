@@ -98,8 +98,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 0,
   };
 
-  const secret = loadSecret(options.secretPath ?? `${options.dbPath}.secret`);
   const db = openDatabase(options.dbPath);
+  let secret: Buffer;
+  try {
+    secret = loadSecret(options.secretPath ?? `${options.dbPath}.secret`);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const clock = options.clock ?? Date.now;
   const trustedProxies = options.trustedProxies ?? [];
   const app = Fastify({
