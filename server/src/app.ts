@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { type Db, inWriteTransaction, openDatabase } from './db';
+import { type Db, inWriteTransaction, openCountsConnection, openDatabase } from './db';
 import {
   apiHeaders,
   commonHeaders,
@@ -73,7 +73,7 @@ export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
    * them the client is the connection's own address, whatever a request says.
    */
   trustedProxies?: string[];
-  /** Threads and waiting places for password hashing; default one thread per CPU up to 8. */
+  /** Threads and waiting places for password hashing; default 1 to 4 threads, 2 places each. */
   hashPool?: Partial<HashPoolSize>;
   /** The file of the server's secret (made at the first start); default the database's path + `.secret`. */
   secretPath?: string;
@@ -100,8 +100,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const db = openDatabase(options.dbPath);
   let secret: Buffer;
+  let counts: Db;
   try {
     secret = loadSecret(options.secretPath ?? `${options.dbPath}.secret`);
+    counts = openCountsConnection(options.dbPath);
   } catch (err) {
     db.close();
     throw err;
@@ -143,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hashPool = new HashPool({ ...defaultHashPoolSize(), ...options.hashPool });
   app.addHook('onClose', async () => {
     await hashPool.close();
+    counts.close();
     db.close();
   });
   // While stopping, requests that arrive on open connections are told to come back.
@@ -158,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       seedIfEmpty(db, { members: options.seed?.members ?? defaultMemberCount });
     }
     const guessLimits = options.guessLimits ?? defaultGuessLimits;
-    const limiter = new Limiter(db, clock);
+    const limiter = new Limiter(counts, clock);
     const codes = new OneTimeCodes(db, secret, clock);
     const context: RouteContext = {
       store: new Store(db),

@@ -178,6 +178,19 @@ export function openDatabase(dbPath: string): Db {
 }
 
 /**
+ * A second connection to an open database (already made, migrated and in WAL mode) for counts
+ * that need no durability, such as the limits' hits: its commits don't wait for the disk
+ * (synchronous NORMAL: what a crash of the machine loses is the last moments' counts, never the
+ * file), so the many small writes of an attack don't stall the event loop on fsync.
+ */
+export function openCountsConnection(dbPath: string): Db {
+  const db = new Database(dbPath, { fileMustExist: true });
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+/**
  * The database holds password hashes and live codes: it is made readable by its owner only.
  * SQLite gives its WAL and shared-memory files the mode of the database file.
  */

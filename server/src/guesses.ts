@@ -75,10 +75,7 @@ export class Guesses {
     this.bestEffort(() => this.limiter.clear(key('signIn', qen, address)));
   }
 
-  /**
-   * Before a typed code is checked: refuses with 429 or counts a wrong try. Runs inside the
-   * write transaction that uses the code.
-   */
+  /** Before a typed code is checked: refuses with 429 or counts a wrong try. */
   code(qen: string, address: string): Guess {
     const perPair = this.limits.perQen.codeTry;
     const ceiling = this.limits.qenCeiling.codeTry;

@@ -20,10 +20,11 @@ export interface HashTask {
   keyLength: number;
 }
 
-// Each running hash holds 128 MiB.
+// Each running hash holds 128 MiB and a core; one core is left to the event loop. A short line:
+// a sign-in waits at most for about three hashes, or is told at once to come back.
 export const defaultHashPoolSize = (): HashPoolSize => {
-  const threads = Math.min(8, availableParallelism());
-  return { threads, waiting: 4 * threads };
+  const threads = Math.max(1, Math.min(4, availableParallelism() - 1));
+  return { threads, waiting: 2 * threads };
 };
 
 interface Waiting {

@@ -37,8 +37,9 @@ export class Limiter {
     prune: Statement<[number]>;
   };
 
+  /** `db` should be a connection of its own (`openCountsConnection`): see `inTransaction`. */
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     readonly clock: () => number = Date.now,
   ) {
     this.statements = {
@@ -97,6 +98,7 @@ export class Limiter {
     return this.statements.prune.run(this.clock()).changes;
   }
 
+  /** A write transaction on the limiter's connection: never to be opened inside another's. */
   inTransaction<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
   }

@@ -712,8 +712,10 @@ describe('at rest, and on a full or read-only disk', () => {
     ['read-only', (db: Database.Database) => db.pragma('query_only = ON')],
   ])(
     'on a %s disk, where no failed attempt can be recorded, a right password signs in',
-    async (_, make) => {
+    async (disk, make) => {
       make(t.server.app.db);
+      // The limits' own connection to the same file meets the same disk.
+      if (disk === 'read-only') make(t.server.app.routeContext.limiter.db);
       expect((await t.signIn(other, 'wrong one')).http).toBe(401);
       const right = await t.signIn(other, other);
       expect(right.body).toMatchObject({ status: 1, data: { qen_code: other } });

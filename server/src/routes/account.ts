@@ -122,7 +122,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const changePassword = (hash: string) => {
         store.setPasswordHash(qen, hash);
         codes.revoke(qen);
-        guesses.proven(qen, address);
         store.mailNotice(
           qen,
           'Your Kelmira password was changed',
@@ -130,16 +129,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       };
       if (otp !== '') {
-        // Hashed first, so that the code is used up in the same transaction that changes the password.
-        const hash = await passwords.hash(password);
-        const accepted = store.change(() => {
-          const guess = guesses.code(qen, address);
-          if (codes.use(qen, otp) !== 'accepted') return false;
+        // Counted first, then hashed, so that the code is used up in the same transaction that
+        // changes the password.
+        const guess = guesses.code(qen, address);
+        const hash = await passwords.hash(password).catch((err: unknown) => {
           guesses.giveBack(guess);
+          throw err;
+        });
+        const accepted = store.change(() => {
+          if (codes.use(qen, otp) !== 'accepted') return false;
           changePassword(hash);
           return true;
         });
         if (!accepted) throw new Refusal(403, wrongCode);
+        guesses.giveBack(guess);
       } else {
         if (!(await guessPassword(qen, address, current, account))) {
           throw new Refusal(403, wrongCurrent);
@@ -147,6 +150,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const hash = await passwords.hash(password);
         store.change(() => changePassword(hash));
       }
+      guesses.proven(qen, address);
       return success('Your password has been changed. Sign in with the new password.');
     },
   );
