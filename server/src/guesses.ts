@@ -1,5 +1,5 @@
 import { isStorageTrouble } from './errors';
-import { type Limiter, tooManyAttempts, windowMs } from './limiter';
+import { type Limiter, requestKey, tooManyAttempts, windowMs } from './limiter';
 import type { OneTimeCodes } from './one-time-codes';
 import type { GuessLimits, Window } from './settings';
 
@@ -13,7 +13,7 @@ const key = (...parts: string[]) => JSON.stringify(parts);
 /** The hits counted for one guess before its work, given back if the guess proves right. */
 export interface Guess {
   ids: (number | bigint)[];
-  /** Failures of the address, lately: orders its hash behind those of addresses that fail less. */
+  /** Sign-ins and failures of the address, lately: orders its hash behind those of quieter ones. */
   priority: number;
 }
 
@@ -43,7 +43,10 @@ export class Guesses {
       qen: key('signIn', qen),
       address: key('signIn from', address),
     };
-    const priority = () => limiter.tally(keys.address, ceiling).n;
+    // Addresses that send many sign-ins, or fail many, wait behind those that send few.
+    const priority = () =>
+      limiter.tally(keys.address, ceiling).n +
+      limiter.tally(requestKey('signIn', address), this.limits.perAddress.signIn).n;
     const check = () => {
       const now = limiter.clock();
       const pair = limiter.tally(keys.pair, perPair);

@@ -74,6 +74,8 @@ export class Limiter {
    * Where the hit can't be stored (a full or read-only disk) the limit is still checked.
    */
   take(key: string, window: Window): void {
+    // Most requests past a limit are turned away by this read alone, with no write lock taken.
+    this.check(key, window);
     try {
       this.inTransaction(() => {
         this.check(key, window);
@@ -103,6 +105,10 @@ export class Limiter {
     return this.db.transaction(work).immediate();
   }
 }
+
+/** The key of the requests of one kind from one client address (`addressKey`). */
+export const requestKey = (kind: string, address: string) =>
+  JSON.stringify(['request', kind, address]);
 
 /**
  * The key of a client address: an IPv4 address as it is, an IPv6 address by its /56, the block

@@ -1,6 +1,6 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Guesses } from '../guesses';
-import { addressKey, type Limiter } from '../limiter';
+import { addressKey, type Limiter, requestKey } from '../limiter';
 import type { OneTimeCodes } from '../one-time-codes';
 import type { Passwords } from '../passwords';
 import type { GuessKind, GuessLimits, Limits, LoadLimits } from '../settings';
@@ -34,7 +34,7 @@ export interface RouteContext {
 export function perAddress({ limiter, guessLimits }: RouteContext, kind: GuessKind) {
   const window = guessLimits.perAddress[kind];
   const hook: onRequestAsyncHookHandler = async (request) => {
-    limiter.take(JSON.stringify(['request', kind, addressKey(request.ip)]), window);
+    limiter.take(requestKey(kind, addressKey(request.ip)), window);
   };
   return hook;
 }
