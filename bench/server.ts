@@ -1,6 +1,6 @@
 // Throughput and tail latency of the stand-in server on loopback: the whole
 // directory of 10,000 members, sign-in (one scrypt per request), the latter also with
-// libuv's thread pool, where scrypt runs, as large as the machine's CPUs, and a payment (a
+// the hashing pool, where scrypt runs, as large as the machine's CPUs, and a payment (a
 // durable write); then, each on a fresh server at 10,000 and 50,000 members: a burst of
 // directory requests right after a write, the main thread's event-loop delay while the
 // directory reply is rebuilt, the first read after a change beside 40 wrong sign-ins, and a
@@ -491,7 +491,7 @@ async function main(): Promise<void> {
   const directory = `api/getMembers, ${members.toLocaleString('en')} members`;
   // The first sign-in raises the demo hash to the full cost; the check in measure() makes it.
   const login = (pool: number): Run => ({
-    name: `api/login, thread pool ${pool}`,
+    name: `api/login, hashing threads ${pool}`,
     path: 'api/login',
     request: multipart({ username: '10002', password: '10002' }),
   });
@@ -518,7 +518,9 @@ async function main(): Promise<void> {
     for (const { pool, runs } of servers) {
       const server = await startServerProcess(repoRoot, dbPath, {
         KELMIRA_WWW: path.join(dir, 'www'),
-        UV_THREADPOOL_SIZE: String(pool),
+        KELMIRA_HASH_THREADS: String(pool),
+        // Room in the hashing pool's line for every connection, so none is told the server is busy.
+        KELMIRA_HASH_WAITING: '64',
         // One address signs one member in thousands of times, 50 at once: past the limits, which
         // count a sign-in from before its hash until it has succeeded, it would be answered 429.
         ...noLimits,

@@ -333,7 +333,7 @@ test.describe('password recovery', () => {
     const sent = await requestCode();
     await typeCode(String((Number(sent[0]) + 1) % 10) + sent.slice(1));
     const refused = await replyMessage(page, 'api/changepassword', () =>
-      typePasswords('Stolen 1', 'Stolen 1'),
+      typePasswords('Stolen lantern 41', 'Stolen lantern 41'),
     );
     expect(refused).toMatch(/one-time code is wrong/);
     await expect(toasts(page).filter({ hasText: refused })).toBeVisible();
@@ -459,16 +459,16 @@ test.describe('change-password screen', () => {
     await page.goto('/aboutus');
     const first = await openFromMenu(page);
     await first.current.fill('not it');
-    await first.first.fill('Another 1');
-    await first.second.fill('Another 1');
+    await first.first.fill('Another lantern 31');
+    await first.second.fill('Another lantern 31');
     const refused = await replyMessage(page, 'api/changepassword', () => first.submit.click());
     expect(refused).toMatch(/current password is not correct/);
     await expect(toasts(page)).toHaveText(refused);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(first.modal).toBeVisible();
     await expect(first.current).toHaveValue('not it');
-    await expect(first.first).toHaveValue('Another 1');
-    await expect(first.second).toHaveValue('Another 1');
+    await expect(first.first).toHaveValue('Another lantern 31');
+    await expect(first.second).toHaveValue('Another lantern 31');
 
     await first.close.click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -477,6 +477,31 @@ test.describe('change-password screen', () => {
     for (const field of [again.current, again.first, again.second]) {
       await expect(field).toHaveValue('');
     }
+    const old = await page.request.post(`${standIn.url}api/login`, {
+      multipart: { username: DEMO.paid.qen, password: DEMO.paid.password },
+    });
+    expect((await old.json()).status).toBe(1);
+  });
+
+  test('change password to a weak password shows the server\u2019s message and keeps the fields', async ({
+    page,
+    standIn,
+  }) => {
+    await page.clock.install();
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/aboutus');
+    const screen = await openFromMenu(page);
+    await screen.current.fill(DEMO.paid.password);
+    await screen.first.fill('password1');
+    await screen.second.fill('password1');
+    const refused = await replyMessage(page, 'api/changepassword', () => screen.submit.click());
+    expect(refused).toBe('Choose a harder password, such as three or four unrelated words.');
+    await expect(toasts(page)).toHaveText(refused);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(screen.modal).toBeVisible();
+    await expect(screen.current).toHaveValue(DEMO.paid.password);
+    await expect(screen.first).toHaveValue('password1');
+    await expect(screen.second).toHaveValue('password1');
     const old = await page.request.post(`${standIn.url}api/login`, {
       multipart: { username: DEMO.paid.qen, password: DEMO.paid.password },
     });
@@ -513,17 +538,17 @@ test.describe('change-password screen', () => {
     await expect(page).toHaveURL(/\/changepassword$/);
 
     await screen.getByLabel('Current password').fill(DEMO.unpaid.password);
-    await screen.getByLabel('Enter New password').fill('Routed 5');
-    await screen.getByLabel('Confirm new password').fill('Routed 5');
+    await screen.getByLabel('Enter New password').fill('Routed lantern 5');
+    await screen.getByLabel('Confirm new password').fill('Routed lantern 5');
     const changed = await replyMessage(page, 'api/changepassword', () =>
       screen.getByRole('button', { name: 'Submit' }).click(),
     );
     await expect(toasts(page)).toHaveText(changed);
     await expect(page).toHaveURL(/\/changepassword$/);
     await expect(screen.getByRole('heading', { name: 'Change Password' })).toBeVisible();
-    await expect(screen.getByLabel('Enter New password')).toHaveValue('Routed 5');
+    await expect(screen.getByLabel('Enter New password')).toHaveValue('Routed lantern 5');
     const signIn = await page.request.post(`${standIn.url}api/login`, {
-      multipart: { username: DEMO.unpaid.qen, password: 'Routed 5' },
+      multipart: { username: DEMO.unpaid.qen, password: 'Routed lantern 5' },
     });
     expect((await signIn.json()).status).toBe(1);
   });

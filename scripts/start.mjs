@@ -3,7 +3,6 @@
 // data on its first start and serves both the app and the API (http://localhost:8100/, or PORT).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { readStamp, SettingsError, settingsFromEnv, stampOf } from './build-settings.mjs';
 
@@ -57,14 +56,10 @@ const server = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    // Password hashing runs on libuv's thread pool (4 threads by default), which only the
-    // environment at start can size: one thread per CPU, at most 16 (128 MiB per running hash).
     env: {
       ...process.env,
       // The demo takes test payments at its own test gateway; the server has no default mode.
       KELMIRA_PAYMENTS: process.env.KELMIRA_PAYMENTS || 'test',
-      UV_THREADPOOL_SIZE:
-        process.env.UV_THREADPOOL_SIZE || String(Math.min(16, availableParallelism())),
     },
   },
 );

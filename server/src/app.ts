@@ -1,10 +1,9 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { type Db, openDatabase } from './db';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type Db, inWriteTransaction, openCountsConnection, openDatabase } from './db';
 import { DirectoryBuilder, DirectoryReplies } from './directory';
 import {
   apiHeaders,
@@ -13,6 +12,7 @@ import {
   handleError,
   handleFrameworkError,
   isApi,
+  pathOf,
   sendBusy,
 } from './errors';
 import { fallback } from './fallback';
@@ -20,11 +20,15 @@ import { paymentRoutes } from './payments/routes';
 import { defaultRecheckSettings, type RecheckSettings } from './payments/rechecks';
 import type { PaymentSettings } from './payments/settings';
 import { Guesses } from './guesses';
+import { HashPool, defaultHashPoolSize } from './hash-pool';
+import { Limiter } from './limiter';
 import { OneTimeCodes } from './one-time-codes';
+import { Passwords } from './passwords';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import type { RouteContext } from './routes/context';
 import { memberRoutes } from './routes/members';
+import { loadSecret } from './secret';
 import { seedIfEmpty } from './seed';
 import {
   defaultGuessLimits,
@@ -34,6 +38,7 @@ import {
   defaultMembershipFee,
   defaultWwwDir,
   type GuessLimits,
+  type HashPoolSize,
   type Limits,
   type LoadLimits,
 } from './settings';
@@ -73,9 +78,21 @@ export interface ServerOptions extends Partial<Limits>, Partial<LoadLimits> {
   paymentRechecks?: Partial<RecheckSettings>;
   /** Limits on guessing; tests lower them. */
   guessLimits?: GuessLimits;
-  /** The time in epoch milliseconds for the per-QEN limits and the one-time codes; tests move it. */
+  /** The time in epoch milliseconds for the limits and the one-time codes; tests move it. */
   clock?: () => number;
+  /**
+   * Reverse proxies (addresses or CIDR blocks) whose X-Forwarded-For names the client; without
+   * them the client is the connection's own address, whatever a request says.
+   */
+  trustedProxies?: string[];
+  /** Threads and waiting places for password hashing; default 1 to 4 threads, 2 places each. */
+  hashPool?: Partial<HashPoolSize>;
+  /** The file of the server's secret (made at the first start); default the database's path + `.secret`. */
+  secretPath?: string;
 }
+
+/** How often expired limiter hits and one-time codes are swept away. */
+const sweepIntervalMs = 60_000;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = {
@@ -95,8 +112,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   const db = openDatabase(options.dbPath);
+  let secret: Buffer;
+  let counts: Db;
+  try {
+    secret = loadSecret(options.secretPath ?? `${options.dbPath}.secret`);
+    counts = openCountsConnection(options.dbPath);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const clock = options.clock ?? Date.now;
+  const trustedProxies = options.trustedProxies ?? [];
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    logger: options.logger
+      ? {
+          level: options.logLevel ?? 'info',
+          // The path only: a query string may carry anything a client put there.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: pathOf(request),
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+    // Only the named proxies may say who the client is; proxy-addr takes the last address that
+    // none of them added.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     // A stalled or dribbling request is cut off rather than held: headers, the whole request, and
     // silence on the connection each have a bound. Node checks the first two at this interval and
     // answers them with a 408; silence, twice as long, just closes the connection.
@@ -113,11 +156,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const directoryBuilder = new DirectoryBuilder(options.dbPath);
   app.decorate('db', db);
+  const hashPool = new HashPool({ ...defaultHashPoolSize(), ...options.hashPool });
   let cutOff: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
     clearTimeout(cutOff);
-    // The builder's connection first, so that the last one to close folds the write-ahead log back.
+    await hashPool.close();
+    // The other connections first, so that the last one to close folds the write-ahead log back.
     await directoryBuilder.close();
+    counts.close();
     db.close();
   });
   // While stopping, requests that arrive on open connections are told to come back, and those in
@@ -144,15 +190,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         build: () => directoryBuilder.build(),
       }),
     );
+    const limiter = new Limiter(counts, clock);
+    const codes = new OneTimeCodes(db, secret, clock);
     const context: RouteContext = {
       store,
       limits,
       load,
       membershipFeePaise: Math.round((options.membershipFee ?? defaultMembershipFee) * 100),
       guessLimits,
-      guesses: new Guesses(db, guessLimits.perQen, options.clock),
-      codes: new OneTimeCodes(db, options.clock),
+      limiter,
+      guesses: new Guesses(limiter, guessLimits, codes),
+      codes,
+      passwords: new Passwords(hashPool),
     };
+    const sweep = () => {
+      try {
+        limiter.prune();
+        inWriteTransaction(db, () => codes.sweep());
+      } catch (err) {
+        app.log.warn({ err }, 'expired limits and codes could not be swept');
+      }
+    };
+    sweep();
+    const sweeper = setInterval(sweep, sweepIntervalMs).unref();
+    app.addHook('preClose', async () => clearInterval(sweeper));
 
     // Overloaded, it says so at once instead of answering every request late.
     await app.register(underPressure, {
@@ -172,8 +233,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxAge: 7200,
     });
     await app.register(multipart, { throwFileSizeLimit: true });
-    // Per-address limits on the account routes only, each set by its route.
-    await app.register(rateLimit, { global: false });
     const sendAppPage = await serveWebApp(app, wwwDir);
 
     // Every API reply says that each payment identifier is counted once, however often it is

@@ -51,7 +51,7 @@ function run(argv: string[]): void {
       if (!qen) throw new Error('Name the QEN code to approve: npm run approve -- QEN');
       if (approveApplicant(dbPath, qen)) {
         console.log(
-          `Approved ${qen}; the applicant can now sign in with the QEN code as password.`,
+          `Approved ${qen}; the member sets a first password with Forgot Password in the app.`,
         );
         return;
       }

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Amounts are kept in paise so that sums stay exact; the API speaks rupees.
-// A member whose password_hash is NULL has never set a password: the first
-// password is the QEN code itself.
+// A member whose password_hash is NULL has never set a password and cannot sign in: the
+// first one is set with a one-time code (Forgot Password).
 /**
  * The schema as numbered steps: a file's `user_version` says how many it has had, and opening it
  * applies the rest in one transaction. Append new steps; never edit one that has shipped, since
@@ -130,6 +130,32 @@ CREATE TABLE attempts (
 );
 CREATE INDEX attempts_by_account ON attempts (kind, qen_code, at);
 `,
+  // A few live codes per member, each with the address that asked for it and the mail that
+  // carried it, under a keyed digest (the old unkeyed ones are dropped; they lived 10 minutes);
+  // hits of the sliding-window limits, per any key (QEN code, address, both), pruned by age.
+  `
+DROP TABLE one_time_codes;
+CREATE TABLE codes (
+  id INTEGER PRIMARY KEY,
+  qen_code TEXT NOT NULL REFERENCES members (qen_code),
+  code_hash TEXT NOT NULL,
+  requested_by TEXT NOT NULL,
+  outbox_id INTEGER NOT NULL REFERENCES outbox (id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX codes_by_member ON codes (qen_code, expires_at);
+CREATE INDEX codes_by_expiry ON codes (expires_at);
+
+DROP TABLE attempts;
+CREATE TABLE hits (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  until INTEGER NOT NULL
+);
+CREATE INDEX hits_by_key ON hits (key, at);
+CREATE INDEX hits_by_age ON hits (until);
+`,
   // Kept reports whose payment may still be captured are checked again on a timer until
   // check_until (epoch ms); the test gateway keeps the QEN code of each payment's notes.
   `
@@ -178,6 +204,7 @@ END;
 /** Opens the database file, creating it and its schema when it is new. */
 export function openDatabase(dbPath: string): Db {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  ownerOnly(dbPath);
   const db = new Database(dbPath);
   try {
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
@@ -190,6 +217,38 @@ export function openDatabase(dbPath: string): Db {
   } catch (err) {
     db.close();
     throw err;
+  }
+}
+
+/**
+ * A second connection to an open database (already made, migrated and in WAL mode) for counts
+ * that need no durability, such as the limits' hits: its commits don't wait for the disk
+ * (synchronous NORMAL: what a crash of the machine loses is the last moments' counts, never the
+ * file), so the many small writes of an attack don't stall the event loop on fsync.
+ */
+export function openCountsConnection(dbPath: string): Db {
+  const db = new Database(dbPath, { fileMustExist: true });
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+/**
+ * The database holds password hashes and live codes: it is made readable by its owner only.
+ * SQLite gives its WAL and shared-memory files the mode of the database file.
+ */
+function ownerOnly(dbPath: string): void {
+  try {
+    fs.closeSync(fs.openSync(dbPath, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, refusal } from './envelope';
 import { notMultipart } from './form';
+import { Busy } from './hash-pool';
 
 // Every answer is the envelope, whatever went wrong and wherever: in a handler, in Fastify's own
 // parsing of the URL or body, or in Node's parsing of the HTTP request before Fastify sees it.
@@ -12,8 +13,16 @@ const busy = 'The server is busy. Please try again in a moment.';
 const cannotStore = 'The server cannot store anything right now. Please try again later.';
 const unexpected = 'Something went wrong on the server. Please try again later.';
 
-/** Headers every reply carries; set here too for the answers that bypass the hooks. */
-export const commonHeaders = { 'x-content-type-options': 'nosniff' } as const;
+/**
+ * Headers every reply carries; set here too for the answers that bypass the hooks. No page is
+ * framed by another site (older browsers read X-Frame-Options, newer the content policy), and no
+ * address of the app's is passed on to the sites it links to.
+ */
+export const commonHeaders = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
 export const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' } as const;
 
 export function pathOf(request: FastifyRequest): string {
@@ -33,6 +42,7 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
 /** The route error handler: refusals as they are, framework errors as clear messages. */
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof Refusal) return reply.code(err.httpStatus).send(refusal(err.message));
+  if (err instanceof Busy) return sendBusy(reply);
   const storage = storageTrouble(err);
   if (storage) {
     request.log.error({ err }, 'the database could not store a change');
@@ -89,12 +99,21 @@ export function handleClientError(err: NodeJS.ErrnoException, socket: Socket): v
   socket.destroy();
 }
 
-/** Whether an error says the database is full, or still locked by another connection. */
+/**
+ * Whether an error says the database can't take a change: the disk is full or read-only (both
+ * answered as "cannot store"), or the file is still locked by another connection.
+ */
 function storageTrouble(err: unknown): 'full' | 'locked' | undefined {
   const code = String((err as { code?: unknown }).code ?? '');
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'full';
+  if (['SQLITE_FULL', 'ENOSPC', 'EROFS'].includes(code) || code.startsWith('SQLITE_READONLY')) {
+    return 'full';
+  }
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'locked';
   return undefined;
+}
+
+export function isStorageTrouble(err: unknown): boolean {
+  return storageTrouble(err) !== undefined;
 }
 
 function clientErrorMessage(err: FastifyError): string {

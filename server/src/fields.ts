@@ -51,26 +51,30 @@ export function qenField(form: Form, maxLength: number): string {
   return requiredField(form, 'username', 'the QEN number', maxLength, 'Enter your QEN number.');
 }
 
-/** A password exactly as typed: not trimmed, since spaces may be part of it. */
-export function passwordField(form: Form, maxLength: number, prompt: string): string {
-  const value = form.fields.get('password') ?? '';
-  if (value === '') throw new Refusal(400, prompt);
+/**
+ * A password exactly as typed: not trimmed, since spaces may be part of it. Refused when it
+ * holds what no keyboard types (control or invisible formatting characters).
+ */
+function password(value: string, what: string, maxLength: number): string {
   if (Array.from(value).length > maxLength) {
-    throw new Refusal(400, `The password is too long: at most ${maxLength} characters.`);
+    throw new Refusal(400, `${sentence(what)} is too long: at most ${maxLength} characters.`);
+  }
+  if (controlCharacters.test(value) || invisibleCharacters.test(value)) {
+    throw new Refusal(400, `${sentence(what)} holds characters that cannot be typed.`);
   }
   return value;
 }
 
-/** The current password offered as proof, exactly as typed ('' when absent). */
+/** The `password` field, which must not be empty; `prompt` says what to enter. */
+export function passwordField(form: Form, maxLength: number, prompt: string): string {
+  const value = form.fields.get('password') ?? '';
+  if (value === '') throw new Refusal(400, prompt);
+  return password(value, 'the password', maxLength);
+}
+
+/** The current password offered as proof ('' when absent). */
 export function proofPasswordField(form: Form, maxLength: number): string {
-  const value = form.fields.get('current_password') ?? '';
-  if (Array.from(value).length > maxLength) {
-    throw new Refusal(400, `The current password is too long: at most ${maxLength} characters.`);
-  }
-  if (controlCharacters.test(value)) {
-    throw new Refusal(400, 'The current password holds characters that cannot be typed.');
-  }
-  return value;
+  return password(form.fields.get('current_password') ?? '', 'the current password', maxLength);
 }
 
 /** A QEN code of a new application: printable ASCII letters, digits, "/" and "-". */

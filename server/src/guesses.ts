@@ -1,72 +1,132 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
-import { Refusal } from './envelope';
-import type { AddressOnlyKind, GuessKind, Window } from './settings';
+import { isStorageTrouble } from './errors';
+import { type Limiter, requestKey, tooManyAttempts, windowMs } from './limiter';
+import type { OneTimeCodes } from './one-time-codes';
+import type { GuessLimits, Window } from './settings';
 
-export type QenGuessKind = Exclude<GuessKind, AddressOnlyKind>;
+/** Wrong passwords from one address that cost no wait; after them each waits twice as long. */
+const freeFailures = 2;
+const firstDelayMs = 15_000;
 
-/** The refusal once a limit is reached; `retryMs` is how long until the next attempt is allowed. */
-export function tooManyAttempts(retryMs: number): Refusal {
-  const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
-  return new Refusal(
-    429,
-    `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
-  );
+/** A limiter key that no typed QEN code can make equal to another one. */
+const key = (...parts: string[]) => JSON.stringify(parts);
+
+/** The hits counted for one guess before its work, given back if the guess proves right. */
+export interface Guess {
+  ids: (number | bigint)[];
+  /** Sign-ins and failures of the address, lately: orders its hash behind those of quieter ones. */
+  priority: number;
 }
 
 /**
- * Attempts per QEN code, counted in SQLite so that the limits hold across restarts and across
- * processes sharing the file. An attempt is taken before the work it guards (a hash, a code check)
- * and given back when that work succeeds, so that many requests at once can't all slip under the
- * limit before any of them is counted.
+ * What guessing a password or a code costs, in the limiter's sliding windows. Failures count per
+ * QEN code and address, so a stranger slows down and then locks out only his own address; a
+ * ceiling per QEN code holds a distributed attack, and even past it an address that has not
+ * failed (a right password) or that asked for a live code (the member's code) is let through.
+ * A guess is counted before its work and given back when it proves right, so that many guesses
+ * at once can't all slip under a limit. Where the hits can't be stored (a full or read-only
+ * disk) the limits are still checked, and a right password still signs in.
  */
 export class Guesses {
-  private readonly statements: {
-    count: Statement<[string, string, number], { n: number; oldest: number | null }>;
-    add: Statement<[string, string, number]>;
-    forget: Statement<[number | bigint]>;
-    clear: Statement<[string, string]>;
-    prune: Statement<[string, string, number]>;
-  };
-
   constructor(
-    private readonly db: Db,
-    private readonly limits: Record<QenGuessKind, Window>,
-    private readonly clock: () => number = Date.now,
-  ) {
-    this.statements = {
-      count: db.prepare(
-        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM attempts WHERE kind = ? AND qen_code = ? AND at > ?',
-      ),
-      add: db.prepare('INSERT INTO attempts (kind, qen_code, at) VALUES (?, ?, ?)'),
-      forget: db.prepare('DELETE FROM attempts WHERE id = ?'),
-      clear: db.prepare('DELETE FROM attempts WHERE kind = ? AND qen_code = ?'),
-      prune: db.prepare('DELETE FROM attempts WHERE kind = ? AND qen_code = ? AND at <= ?'),
+    private readonly limiter: Limiter,
+    private readonly limits: GuessLimits,
+    private readonly codes: OneTimeCodes,
+  ) {}
+
+  /** Before a password hash for `qen` from `address`: refuses with 429 or counts a failure. */
+  password(qen: string, address: string): Guess {
+    const { limiter } = this;
+    const perPair = this.limits.perQen.signIn;
+    const ceiling = this.limits.qenCeiling.signIn;
+    const keys = {
+      pair: key('signIn', qen, address),
+      qen: key('signIn', qen),
+      address: key('signIn from', address),
     };
+    // Addresses that send many sign-ins, or fail many, wait behind those that send few.
+    const priority = () =>
+      limiter.tally(keys.address, ceiling).n +
+      limiter.tally(requestKey('signIn', address), this.limits.perAddress.signIn).n;
+    const check = () => {
+      const now = limiter.clock();
+      const pair = limiter.tally(keys.pair, perPair);
+      if (pair.n >= perPair.max) throw tooManyAttempts(pair.oldest! + windowMs(perPair) - now);
+      if (pair.n >= freeFailures) {
+        const next = pair.newest! + firstDelayMs * 2 ** (pair.n - freeFailures);
+        if (now < next) throw tooManyAttempts(next - now);
+      }
+      if (limiter.tally(keys.qen, ceiling).n >= ceiling.max) {
+        const own = limiter.tally(keys.address, ceiling);
+        if (own.n > 0) throw tooManyAttempts(own.newest! + windowMs(ceiling) - now);
+      }
+    };
+    return this.counted(check, priority, [
+      [keys.pair, perPair],
+      [keys.qen, ceiling],
+      [keys.address, ceiling],
+    ]);
   }
 
-  /** Counts one attempt, or refuses with 429 when the window is full. Returns its id. */
-  take(kind: QenGuessKind, qen: string): number | bigint {
-    const { max, windowMinutes } = this.limits[kind];
-    const windowMs = windowMinutes * 60_000;
-    return this.db
-      .transaction(() => {
-        const now = this.clock();
-        this.statements.prune.run(kind, qen, now - windowMs);
-        const { n, oldest } = this.statements.count.get(kind, qen, now - windowMs)!;
-        if (n >= max) throw tooManyAttempts((oldest ?? now) + windowMs - now);
-        return this.statements.add.run(kind, qen, now).lastInsertRowid;
-      })
-      .immediate();
+  /** After a right password: its hits are given back and the address starts afresh. */
+  passwordRight(qen: string, address: string, guess: Guess): void {
+    this.giveBack(guess);
+    this.proven(qen, address);
   }
 
-  /** Gives back one attempt whose work succeeded. */
-  giveBack(id: number | bigint): void {
-    this.statements.forget.run(id);
+  /** The owner has proved who he is from this address: its wrong passwords are forgotten. */
+  proven(qen: string, address: string): void {
+    this.bestEffort(() => this.limiter.clear(key('signIn', qen, address)));
   }
 
-  /** Forgets all attempts of a kind, after a success that proves the owner (a right password). */
-  clear(kind: QenGuessKind, qen: string): void {
-    this.statements.clear.run(kind, qen);
+  /** Before a typed code is checked: refuses with 429 or counts a wrong try. */
+  code(qen: string, address: string): Guess {
+    const perPair = this.limits.perQen.codeTry;
+    const ceiling = this.limits.qenCeiling.codeTry;
+    const pairKey = key('codeTry', qen, address);
+    const qenKey = key('codeTry', qen);
+    const check = () => {
+      this.limiter.check(pairKey, perPair);
+      const all = this.limiter.tally(qenKey, ceiling);
+      if (all.n >= ceiling.max && !this.codes.askedFrom(qen, address)) {
+        throw tooManyAttempts(all.oldest! + windowMs(ceiling) - this.limiter.clock());
+      }
+    };
+    return this.counted(check, () => 0, [
+      [pairKey, perPair],
+      [qenKey, ceiling],
+    ]);
+  }
+
+  /** Gives back the hits of a guess that proved right, or whose work was not done. */
+  giveBack(guess: Guess): void {
+    this.bestEffort(() => this.limiter.giveBack(guess.ids));
+  }
+
+  /** Code requests and password changes, per QEN code and address. */
+  take(kind: 'codeRequest' | 'passwordChange', qen: string, address: string): void {
+    this.limiter.take(key(kind, qen, address), this.limits.perQen[kind]);
+  }
+
+  private counted(check: () => void, priority: () => number, hits: [string, Window][]): Guess {
+    try {
+      return this.limiter.inTransaction(() => {
+        check();
+        const counted = { priority: priority(), ids: [] as (number | bigint)[] };
+        for (const [key, window] of hits) counted.ids.push(this.limiter.hit(key, window));
+        return counted;
+      });
+    } catch (err) {
+      if (!isStorageTrouble(err)) throw err;
+      check();
+      return { priority: priority(), ids: [] };
+    }
+  }
+
+  private bestEffort(work: () => void): void {
+    try {
+      work();
+    } catch (err) {
+      if (!isStorageTrouble(err)) throw err;
+    }
   }
 }

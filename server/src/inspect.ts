@@ -8,6 +8,7 @@ export interface OutboxMail {
   id: number;
   qen_code: string;
   email: string;
+  subject: string;
   code: string;
   created_at: string;
   expires_at: string;
@@ -34,7 +35,7 @@ export function listOutbox(db: Db | string): OutboxMail[] {
   return withDatabase(db, (handle) =>
     handle
       .prepare<[], OutboxMail>(
-        'SELECT id, qen_code, email, code, created_at, expires_at FROM outbox ORDER BY id',
+        'SELECT id, qen_code, email, subject, code, created_at, expires_at FROM outbox ORDER BY id',
       )
       .all(),
   );

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { demoMembers } from './demo-content';
-import { getMember, type MemberDetails } from './inspect';
+import { getMember } from './inspect';
 import { checkTestModeHost, paymentSettingsFromEnv, testModeBanner } from './payments/settings';
 import {
   defaultDbPath,
@@ -8,8 +8,10 @@ import {
   defaultWwwDir,
   envInteger,
   guessLimitsFromEnv,
+  hashPoolFromEnv,
   limitsFromEnv,
   loadLimitsFromEnv,
+  trustedProxiesFromEnv,
 } from './settings';
 
 async function main(): Promise<void> {
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
     ...load,
     payments,
     guessLimits: guessLimitsFromEnv(),
+    trustedProxies: trustedProxiesFromEnv(),
+    hashPool: hashPoolFromEnv(),
   });
   // Stop taking requests, let those in flight finish, then close the database. Wrappers (npm,
   // tsx) may pass the same Ctrl-C on again, so a repeated signal changes nothing; requests still
@@ -73,11 +77,16 @@ async function main(): Promise<void> {
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
   console.log(`Kelmira server at http://${shownHost}:${listening}/ (database ${dbPath})`);
   if (payments.mode === 'test') console.log(testModeBanner);
-  const demos = demoMembers
-    .map((demo) => getMember(dbPath, demo.qen_code))
-    .filter((member): member is MemberDetails => member?.status === 'member');
+  // Only while a demo member's password is still its QEN code, as the seed sets it.
+  const demos = [];
+  for (const demo of demoMembers) {
+    const member = getMember(dbPath, demo.qen_code);
+    const hash = app.routeContext.store.account(demo.qen_code)?.password_hash;
+    if (member?.status !== 'member' || !hash) continue;
+    if (await app.routeContext.passwords.verify(demo.qen_code, hash)) demos.push(member);
+  }
   if (demos.length > 0) {
-    console.log('Demo sign-ins (seeded with the QEN number as password):');
+    console.log('Demo sign-ins (the QEN number is the password):');
     for (const member of demos) {
       const paid = member.is_paid ? 'paid' : `owes ${member.amount_balance}`;
       console.log(`  QEN ${member.qen_code}, ${member.name}, ${paid}`);

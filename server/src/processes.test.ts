@@ -63,8 +63,10 @@ function startProcess(env: Record<string, string | undefined> = {}): Promise<Ser
       KELMIRA_DB: dbPath,
       KELMIRA_WWW: path.join(dir, 'www'),
       KELMIRA_PAYMENTS: 'test',
-      // All the applications come from one address.
+      // All the applications and payments come from one address.
       KELMIRA_ADDRESS_LIMIT_APPLICATIONS: '1000/1',
+      KELMIRA_ADDRESS_LIMIT_TEST_PAYMENTS: '1000/1',
+      KELMIRA_ADDRESS_LIMIT_REPORTS: '1000/1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -78,29 +78,38 @@ export interface Window {
 }
 
 /**
- * What is limited: wrong passwords, code requests, password changes, applications, payment
+ * What is limited per address: sign-ins, code requests, password changes, applications, payment
  * reports and test payments.
  */
 export type GuessKind =
   'signIn' | 'codeRequest' | 'passwordChange' | 'application' | 'report' | 'testPayment';
 
-/** Limited per client address only. */
-export type AddressOnlyKind = 'application' | 'report' | 'testPayment';
+/** What is counted per QEN code: wrong passwords, code requests, password changes, wrong codes. */
+export type QenGuessKind = 'signIn' | 'codeRequest' | 'passwordChange' | 'codeTry';
 
 export interface GuessLimits {
-  /** Per QEN code, counted in the database so they hold across restarts and processes. */
-  perQen: Record<Exclude<GuessKind, AddressOnlyKind>, Window>;
-  /** Per client address, in memory. */
+  /** Per QEN code from one client address (IPv6: one /56), so that a stranger locks out only himself. */
+  perQen: Record<QenGuessKind, Window>;
+  /**
+   * Per QEN code from all addresses together, against a distributed attack. Past it only an
+   * address that has not failed (at sign-in), or that asked for a live code (codes), is let through.
+   */
+  qenCeiling: Record<'signIn' | 'codeTry', Window>;
+  /** Requests per client address, all QEN codes together. */
   perAddress: Record<GuessKind, Window>;
 }
 
 export const defaultGuessLimits: GuessLimits = {
   perQen: {
-    // Wrong passwords, at sign-in or as the current password of a change.
+    // Wrong passwords, at sign-in or as the current password of a change; slowed down after 2.
     signIn: { max: 5, windowMinutes: 15 },
     codeRequest: { max: 3, windowMinutes: 60 },
-    // Above the 5 wrong tries that void a code, so that a member may ask again within the hour.
     passwordChange: { max: 10, windowMinutes: 60 },
+    codeTry: { max: 5, windowMinutes: 60 },
+  },
+  qenCeiling: {
+    signIn: { max: 100, windowMinutes: 60 },
+    codeTry: { max: 20, windowMinutes: 60 },
   },
   perAddress: {
     signIn: { max: 50, windowMinutes: 15 },
@@ -113,13 +122,14 @@ export const defaultGuessLimits: GuessLimits = {
   },
 };
 
-const envNames: Record<GuessKind, string> = {
+const envNames: Record<GuessKind | QenGuessKind, string> = {
   signIn: 'SIGNIN',
   codeRequest: 'CODES',
   passwordChange: 'CHANGES',
   application: 'APPLICATIONS',
   report: 'REPORTS',
   testPayment: 'TEST_PAYMENTS',
+  codeTry: 'CODE_TRIES',
 };
 
 /** Reads a limit written "MAX/MINUTES" (such as 5/15), or fails with the variable's name. */
@@ -134,15 +144,39 @@ export function envWindow(name: string, fallback: Window): Window {
 }
 
 export function guessLimitsFromEnv(): GuessLimits {
-  const read = <K extends GuessKind>(prefix: string, limits: Record<K, Window>) =>
+  const read = <K extends GuessKind | QenGuessKind>(prefix: string, limits: Record<K, Window>) =>
     Object.fromEntries(
       Object.entries<Window>(limits).map(([kind, fallback]) => [
         kind,
-        envWindow(`${prefix}${envNames[kind as GuessKind]}`, fallback),
+        envWindow(`${prefix}${envNames[kind as K]}`, fallback),
       ]),
     ) as Record<K, Window>;
   return {
     perQen: read('KELMIRA_LIMIT_', defaultGuessLimits.perQen),
+    qenCeiling: read('KELMIRA_CEILING_', defaultGuessLimits.qenCeiling),
     perAddress: read('KELMIRA_ADDRESS_LIMIT_', defaultGuessLimits.perAddress),
   };
+}
+
+/**
+ * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDR blocks, comma
+ * separated); none by default, so that no client can name its own address.
+ */
+export function trustedProxiesFromEnv(): string[] {
+  return (process.env['KELMIRA_TRUSTED_PROXIES'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
+/** Password hashes computed at once, and waiting; past both a sign-in is told the server is busy. */
+export interface HashPoolSize {
+  threads: number;
+  waiting: number;
+}
+
+export function hashPoolFromEnv(): Partial<HashPoolSize> {
+  const threads = envInteger('KELMIRA_HASH_THREADS', 0);
+  const waiting = envInteger('KELMIRA_HASH_WAITING', 0);
+  return { ...(threads ? { threads } : {}), ...(waiting ? { waiting } : {}) };
 }

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { applicationFields, type Application } from './application';
 import { type Db, inWriteTransaction, now } from './db';
+import { codeValidMinutes } from './one-time-codes';
 
 export type MemberStatus = 'member' | 'applicant';
 
@@ -162,21 +163,24 @@ export class Store {
     this.statements.upgradePassword.run(hash, qen, old);
   }
 
-  /** Puts a one-time code in the development mail outbox, addressed to the member. */
-  mailOneTimeCode(qen: string, code: string, validMinutes: number): void {
+  /**
+   * Puts a one-time code, valid until `expiresAt` (epoch ms), in the development mail outbox,
+   * addressed to the member; the mail's id.
+   */
+  mailOneTimeCode(qen: string, code: string, expiresAt: number): number {
     const email = this.statements.email.get(qen)?.email ?? '';
-    const created = new Date();
-    const expires = new Date(created.getTime() + validMinutes * 60_000);
-    this.change(() =>
-      this.statements.addMail.run(
-        qen,
-        email,
-        'Your Kelmira one-time code',
-        `Your one-time code is ${code}. It is valid for ${validMinutes} minutes.`,
-        code,
-        created.toISOString(),
-        expires.toISOString(),
-      ),
+    return Number(
+      this.change(() =>
+        this.statements.addMail.run(
+          qen,
+          email,
+          'Your Kelmira one-time code',
+          `Your one-time code is ${code}. It is valid for ${codeValidMinutes} minutes.`,
+          code,
+          new Date(expiresAt - codeValidMinutes * 60_000).toISOString(),
+          new Date(expiresAt).toISOString(),
+        ),
+      ).lastInsertRowid,
     );
   }
 

@@ -15,7 +15,11 @@ export interface TestServer {
   dbPath: string;
   app: FastifyInstance;
   /** POSTs the fields, in order, as multipart form data; a Blob or File value becomes a file part. */
-  post(endpoint: string, fields?: Record<string, string | Blob>): Promise<Reply>;
+  post(
+    endpoint: string,
+    fields?: Record<string, string | Blob>,
+    headers?: Record<string, string>,
+  ): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -34,6 +38,7 @@ export interface Reply {
 const roomyAddressLimit = { max: 10_000, windowMinutes: 1 };
 export const testGuessLimits: GuessLimits = {
   perQen: defaultGuessLimits.perQen,
+  qenCeiling: defaultGuessLimits.qenCeiling,
   perAddress: {
     signIn: roomyAddressLimit,
     codeRequest: roomyAddressLimit,
@@ -69,13 +74,13 @@ export async function startServer(
     url,
     dbPath,
     app,
-    async post(endpoint, fields = {}) {
+    async post(endpoint, fields = {}, headers = {}) {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) {
         if (typeof value === 'string' || value instanceof File) form.append(name, value);
         else form.append(name, value, '1718000000000.jpg');
       }
-      return send(`${url}${endpoint}`, { method: 'POST', body: form });
+      return send(`${url}${endpoint}`, { method: 'POST', body: form, headers });
     },
     async close() {
       await app.close();

@@ -80,6 +80,18 @@ describe('serving the web build', () => {
     expect(api.headers.get('content-security-policy')).toBeNull();
   });
 
+  test('no reply may be framed by another site or pass the app\u2019s address on', async () => {
+    for (const reply of [
+      await fetch(web.url),
+      await fetch(`${web.url}main-ABCD1234.js`),
+      await fetch(`${web.url}api/getTerms`, { method: 'POST' }),
+      await fetch(`${web.url}api/nowhere`, { method: 'POST' }),
+    ]) {
+      expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
   test('a compressed reply tells caches it depends on the accepted encodings', async () => {
     const reply = await fetch(`${web.url}main-ABCD1234.js`, {
       headers: { 'accept-encoding': 'br' },
@@ -139,6 +151,7 @@ describe('the content policy of the app page', () => {
       expect(directive(policy, name), name).toEqual(sources);
     }
     expect(directive(policy, 'default-src')).toEqual([`'self'`]);
+    expect(directive(policy, 'frame-ancestors')).toEqual([`'none'`]);
     expect(policy).not.toMatch(/unsafe-eval/);
     expect(directive(policy, 'script-src')).not.toContain(`'unsafe-inline'`);
   });
@@ -146,4 +159,35 @@ describe('the content policy of the app page', () => {
   test('without a build stamp the page may call and show only what a same-origin build needs', () => {
     expect(contentPolicy(undefined)).toBe(contentPolicy({ baseUrl: null, checkout: 'test' }));
   });
+});
+
+test('hashing past its bound answers 503 at once, while the app\u2019s files are served', async () => {
+  const server = await startServer({ seed: { members: 5 }, hashPool: { threads: 1, waiting: 1 } });
+  writeBuild(path.join(path.dirname(server.dbPath), 'www'), { platform: 'web', baseUrl: null });
+  try {
+    // Each for another QEN code, so that none waits on the limits of another.
+    const signIns = Array.from({ length: 8 }, (_, i) =>
+      server.post('api/login', { username: `9900${i}`, password: 'wrong' }),
+    );
+    const started = Date.now();
+    const page = await fetch(server.url);
+    const served = Date.now() - started;
+    const replies = await Promise.all(signIns);
+    expect(page.status).toBe(200);
+    expect(served).toBeLessThan(1000);
+    const busy = replies.filter((reply) => reply.http === 503);
+    // One hashing, one waiting; the rest are told at once.
+    expect(busy.length).toBeGreaterThanOrEqual(6);
+    expect(busy[0]!.body).toEqual({
+      status: 0,
+      message: 'The server is busy. Please try again in a moment.',
+      data: null,
+    });
+    expect(busy[0]!.headers.get('retry-after')).toBe('5');
+    expect((await server.post('api/login', { username: '10001', password: '10001' })).http).toBe(
+      200,
+    );
+  } finally {
+    await server.close();
+  }
 });

@@ -31,7 +31,8 @@ export function cacheControlFor(file: string): string {
 
 /**
  * The app page's content policy: its scripts come from its own origin only; pictures from its
- * origin, any https address, data and object addresses (a photo picked for an application); calls
+ * origin, any https address (the server's HTML pages may show pictures from anywhere), data and
+ * object addresses (a photo picked for an application); no site may frame it; calls
  * go to its server and to object addresses (the picked photo is read back). The payment gateway's
  * origins are allowed only in a build that uses it.
  */
@@ -52,6 +53,8 @@ export function contentPolicy(stamp: BuildStamp | undefined): string {
     `manifest-src 'self'`,
     `object-src 'none'`,
     `base-uri 'self'`,
+    // No other site may frame the app (to trick taps onto it).
+    `frame-ancestors 'none'`,
   ]
     .filter(Boolean)
     .join('; ');

@@ -139,7 +139,7 @@ export async function paymentRoutes(
 
   app.post(
     '/api/updateTransaction',
-    { schema: { response: replySchema(noData) }, config: perAddress(context, 'report') },
+    { schema: { response: replySchema(noData) }, onRequest: perAddress(context, 'report') },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = qenField(form, limits.maxFieldLength);

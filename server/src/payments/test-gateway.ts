@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { type Db, now } from '../db';
 import { Refusal, success, text } from '../envelope';
 import { textField } from '../fields';
@@ -127,14 +127,14 @@ function amountOf(amountText: string): number {
  */
 export async function testGatewayRoutes(
   app: FastifyInstance,
-  { gateway, limit }: { gateway: TestGateway; limit: object },
+  { gateway, limit }: { gateway: TestGateway; limit: onRequestAsyncHookHandler },
 ): Promise<void> {
   const { limits } = app.routeContext;
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
 
-  app.post('/test-gateway/payments', { ...paymentReply, config: limit }, async (request) => {
+  app.post('/test-gateway/payments', { ...paymentReply, onRequest: limit }, async (request) => {
     const form = await readForm(request, limits);
     const amount = amountOf(textField(form, 'amount', 'the amount', limits.maxFieldLength));
     const name = textField(form, 'name', 'the name', limits.maxFieldLength);
@@ -149,7 +149,7 @@ export async function testGatewayRoutes(
 
   app.post<{ Params: { id: string } }>(
     '/test-gateway/payments/:id/capture',
-    { ...paymentReply, config: limit },
+    { ...paymentReply, onRequest: limit },
     async (request) => {
       const { id } = request.params;
       if (!gateway.capture(id)) {

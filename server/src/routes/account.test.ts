@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { getMember, listOutbox } from '../inspect';
 import { repoRoot } from '../settings';
 import {
@@ -80,8 +81,13 @@ describe('an anonymous caller cannot take an account over', () => {
       message: RegExp,
       changes?: boolean,
     ];
-    const code = () => latestCode(t.server.dbPath, victim);
-    const wrongCode = () => String((Number(code()) + 1) % 1_000_000).padStart(6, '0');
+    // The last code mailed, as the member read it before its mail was blanked.
+    let read = '';
+    const code = () => {
+      const live = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim && m.code);
+      return (read = live.at(-1)?.code ?? read);
+    };
+    const wrongCode = () => (code().startsWith('A') ? 'B' : 'A') + code().slice(1);
     const steps: Step[] = [
       ['the directory is public', () => t.server.post('api/getMembers'), 200, /directory/],
       ['a change without proof', () => t.change({}), 403, /current password/],
@@ -105,17 +111,13 @@ describe('an anonymous caller cannot take an account over', () => {
       ['the outbox\u2019s code', () => t.change({ otp: code() }), 200, /changed/, true],
       ['the same code again', () => t.change({ otp: code() }), 403, /wrong or has expired/],
       ['another fresh code', () => t.requestCode(victim), 200, /e-mail/],
-      ...[1, 2, 3, 4, 5].map((n): Step => [
-        `wrong code ${n} of 5`,
-        () => t.change({ otp: wrongCode() }),
-        403,
-        /wrong/,
-      ]),
+      ['a fifth wrong code', () => t.change({ otp: wrongCode() }), 403, /wrong/],
+      ['a sixth: this address may try no more', () => t.change({ otp: code() }), 429, /Try again/],
       [
-        'the right code after 5 wrong',
-        () => t.change({ otp: code() }),
-        403,
-        /wrong or has expired/,
+        'a weak new password with the right code',
+        () => t.change({ otp: code(), password: 'Tomas Quillby' }),
+        400,
+        /not made from your details/,
       ],
       [
         'a wrong current password',
@@ -143,33 +145,193 @@ describe('an anonymous caller cannot take an account over', () => {
       expect(t.hashOf(victim) !== before, what).toBe(changes ?? false);
     }
     // The code never travels in a reply; each change leaves the owner a notice.
-    const notices = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim && !m.code);
-    expect(notices).toHaveLength(2);
+    const mails = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim);
+    expect(mails.filter((m) => m.subject === 'Your Kelmira password was changed')).toHaveLength(2);
+    // Codes used, or voided by a change, are no longer readable in the outbox.
+    expect(mails.filter((m) => m.code !== '')).toEqual([]);
     expect((await t.signIn(victim, 'Owner again 2')).body.status).toBe(1);
     expect((await t.requestCode(victim)).body.data).toBe('');
   });
 
-  test('guessing the password locks sign-in for the window, the right password too', async () => {
-    const results = [];
-    for (let i = 0; i < 5; i++) results.push((await t.signIn(other, `guess ${i}`)).http);
-    expect(results).toEqual([401, 401, 401, 401, 401]);
-
-    const locked = await t.signIn(other, other);
-    expect(locked.http).toBe(429);
-    expect(locked.body).toMatchObject({ status: 0, data: null });
-    expect(locked.body.message).toBe('Too many attempts. Try again in 15 minutes.');
+  test('guessing the password slows down, then locks out, that address alone', async () => {
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const guess = (address: string, password = 'guess') =>
+      t.server.post('api/login', { username: other, password }, from(address));
+    // Without a trusted proxy the header names nobody: all of these come from one address.
+    expect((await guess('203.0.113.1')).http).toBe(401);
+    expect((await guess('203.0.113.2')).http).toBe(401);
+    const slowed = await guess('203.0.113.3');
+    expect(slowed.http).toBe(429);
+    expect(slowed.body).toEqual({
+      status: 0,
+      message: 'Too many attempts. Try again in 1 minute.',
+      data: null,
+    });
     // A guess at the current password counts against the same limit.
     const viaChange = await t.server.post('api/changepassword', {
       username: other,
-      password: 'x',
+      password: 'Lantern quietly 42',
       current_password: other,
     });
     expect(viaChange.http).toBe(429);
+    for (const wait of [15_000, 30_000, 60_000]) {
+      t.clock.now += wait;
+      expect((await guess('any')).http).toBe(401);
+    }
+    t.clock.now += 5 * minute;
+    const locked = await guess('any', other);
+    expect(locked.body.message).toBe('Too many attempts. Try again in 9 minutes.');
+    t.clock.now += 9 * minute;
+    expect((await guess('any', other)).body.status).toBe(1);
+  });
+});
 
-    t.clock.now += 14 * minute;
-    expect((await t.signIn(other, other)).body.message).toMatch(/Try again in 1 minute\./);
-    t.clock.now += minute;
-    expect((await t.signIn(other, other)).body.status).toBe(1);
+describe('the attacker\u2019s road, from many addresses, behind a trusted proxy', () => {
+  let t: Awaited<ReturnType<typeof clockedServer>>;
+  beforeEach(async () => {
+    t = await clockedServer({ trustedProxies: ['127.0.0.1'] });
+  });
+  afterEach(() => t.close());
+
+  const owner = '198.51.100.7';
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const signIn = (address: string, password: string, qen = other) =>
+    t.server.post('api/login', { username: qen, password }, from(address));
+  const recover = (address: string, otp: string, password = 'Harbour lantern quietly 7') =>
+    t.server.post('api/changepassword', { username: victim, password, otp }, from(address));
+  const requestCode = (address: string) =>
+    t.server.post('api/forgetpassword', { username: victim }, from(address));
+  const codeMailed = () => latestCode(t.server.dbPath, victim);
+
+  test('no stranger locks the owner out or voids the owner\u2019s code', async () => {
+    type Step = [
+      what: string,
+      act: () => Promise<unknown>,
+      expected?: { http: number; message?: RegExp },
+    ];
+    let ownersCode = '';
+    const steps: Step[] = [
+      [
+        'one address fails 100 times at sign-in (slowed down, then locked out)',
+        async () => {
+          for (let i = 0; i < 100; i++) {
+            const reply = await signIn('203.0.113.9', `guess ${i}`);
+            expect([401, 429]).toContain(reply.http);
+            t.clock.now += 10_000;
+          }
+        },
+      ],
+      [
+        'that address, even with the right password',
+        () => signIn('203.0.113.9', other),
+        { http: 429 },
+      ],
+      ['the owner, from an address that has not failed', () => signIn(owner, other), { http: 200 }],
+      [
+        'the owner asks for a code',
+        async () => {
+          await requestCode(owner);
+          ownersCode = codeMailed();
+        },
+      ],
+      ['a stranger asks for one too', () => requestCode('203.0.113.20'), { http: 200 }],
+      [
+        'another stranger tries 5 wrong codes, then is refused',
+        async () => {
+          for (let i = 0; i < 5; i++) {
+            expect((await recover('203.0.113.21', `WRONG00${i}`)).http).toBe(403);
+          }
+          expect((await recover('203.0.113.21', 'WRONG009')).http).toBe(429);
+        },
+      ],
+      [
+        'the owner\u2019s code, typed in small letters with a space',
+        () => recover(owner, ` ${ownersCode.toLowerCase()} `),
+        { http: 200 },
+      ],
+      [
+        'the same code again',
+        () => recover(owner, ownersCode),
+        { http: 403, message: /wrong or has expired/ },
+      ],
+    ];
+    for (const [what, act, expected] of steps) {
+      const reply = (await act()) as Reply | undefined;
+      if (expected) {
+        expect({ what, http: reply?.http, message: reply?.body.message }).toEqual({
+          what,
+          http: expected.http,
+          message: expected.message ? expect.stringMatching(expected.message) : expect.any(String),
+        });
+      }
+    }
+  });
+
+  test('a distributed attack meets the ceiling per QEN code; an address that has not failed still signs in', async () => {
+    for (let i = 0; i < 100; i++) expect((await signIn(`192.0.2.${i}`, 'guess')).http).toBe(401);
+    // Past the ceiling, an address that has failed anywhere lately is refused at once.
+    expect((await signIn('192.0.2.1', 'guess')).http).toBe(429);
+    expect((await signIn('192.0.2.200', victim, victim)).http).toBe(200);
+    expect((await signIn('192.0.2.201', 'guess')).http).toBe(401);
+    expect((await signIn('192.0.2.201', other)).http).toBe(429);
+    expect((await signIn(owner, other)).http).toBe(200);
+  });
+
+  test.each([
+    ['IPv6 in one /56', '2001:db8:aa:bb00::1', '2001:db8:aa:bbff:ffff::2', 429],
+    ['IPv6 in the next /56', '2001:db8:aa:bb00::1', '2001:db8:aa:cc00::1', 401],
+    ['IPv4-mapped IPv6 and IPv4', '::ffff:192.0.2.77', '192.0.2.77', 429],
+  ])('%s: one client or two', async (_, first, second, http) => {
+    for (let i = 0; i < 5; i++) {
+      await signIn(first, 'guess');
+      t.clock.now += 2 * minute;
+    }
+    expect((await signIn(second, 'guess')).http).toBe(http);
+  });
+
+  test('the forwarded address is used only from a trusted proxy', async () => {
+    const spoofed = await startServer({
+      guessLimits: {
+        ...testGuessLimits,
+        perAddress: { ...testGuessLimits.perAddress, signIn: { max: 2, windowMinutes: 10 } },
+      },
+    });
+    try {
+      for (const address of ['192.0.2.1', '192.0.2.2']) {
+        await spoofed.post('api/login', { username: other, password: other }, from(address));
+      }
+      const third = await spoofed.post(
+        'api/login',
+        { username: other, password: other },
+        from('192.0.2.3'),
+      );
+      expect(third.http).toBe(429);
+    } finally {
+      await spoofed.close();
+    }
+    // Here 127.0.0.1 is trusted: each forwarded address has its own count.
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+      expect((await signIn(address, other)).http).toBe(200);
+    }
+  });
+
+  test('5,001 new addresses do not reset the count of one', async () => {
+    for (let i = 0; i < 5; i++) {
+      await signIn('203.0.113.50', 'guess');
+      t.clock.now += 2 * minute;
+    }
+    for (let batch = 0; batch < 5001; batch += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, 5001 - batch) }, (_, i) =>
+          t.server.post(
+            'api/forgetpassword',
+            { username: '99999' },
+            from(`10.0.${(batch + i) >> 8}.${(batch + i) & 255}`),
+          ),
+        ),
+      );
+    }
+    expect((await signIn('203.0.113.50', other)).http).toBe(429);
   });
 });
 
@@ -235,19 +397,21 @@ describe('password recovery and change', () => {
   });
   afterEach(() => t.close());
 
-  test('a code is 6 digits, mailed with a 10-minute expiry, and a new request replaces it', async () => {
+  test('a code is 8 letters and digits, mailed with a 10-minute expiry; a new request leaves the last one live', async () => {
     const reply = await t.requestCode(victim);
     expect(reply.body).toMatchObject({ status: 1, data: '' });
     const first = latestCode(t.server.dbPath, victim);
-    expect(first).toMatch(/^\d{6}$/);
+    expect(first).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
     const mail = listOutbox(t.server.dbPath).at(-1)!;
     expect(mail.email).toContain('@');
     expect(Date.parse(mail.expires_at) - Date.parse(mail.created_at)).toBe(10 * minute);
 
     await t.requestCode(victim);
     const second = latestCode(t.server.dbPath, victim);
-    if (second !== first) expect((await t.change({ otp: first })).http).toBe(403);
-    expect((await t.change({ otp: ` ${second} ` })).body.status).toBe(1);
+    expect(second).not.toBe(first);
+    expect((await t.change({ otp: ` ${first.toLowerCase()} ` })).body.status).toBe(1);
+    // The change voids every other code.
+    expect((await t.change({ otp: second })).http).toBe(403);
     expect((await t.signIn(victim, 'Taken over 1')).body.status).toBe(1);
     expect((await t.signIn(victim, victim)).body.status).toBe(0);
   });
@@ -257,13 +421,13 @@ describe('password recovery and change', () => {
     const code = latestCode(t.server.dbPath, other);
     const byPassword = await t.server.post('api/changepassword', {
       username: other,
-      password: 'Fresh 3',
+      password: 'Fresh harbour lantern 3',
       current_password: other,
     });
     expect(byPassword.body.status).toBe(1);
     const byCode = await t.server.post('api/changepassword', {
       username: other,
-      password: 'Fresh 4',
+      password: 'Fresh harbour lantern 4',
       otp: code,
     });
     expect(byCode.http).toBe(403);
@@ -342,7 +506,7 @@ describe('limits per client address', () => {
   beforeEach(async () => {
     t = await clockedServer({
       guessLimits: {
-        perQen: testGuessLimits.perQen,
+        ...testGuessLimits,
         perAddress: {
           signIn: two,
           codeRequest: two,
@@ -408,6 +572,7 @@ test('no password, current password or code reaches the log, even at its most de
       );
     };
     await post('api/login', { username: victim, password: 'Wrong-guess-5521' });
+    await post('api/getTerms?otp=Query-secret-4411', {});
     await post('api/forgetpassword', { username: victim });
     const otp = latestCode(dbPath, victim);
     await post('api/changepassword', { username: victim, password: 'New-secret-7734', otp });
@@ -420,7 +585,13 @@ test('no password, current password or code reaches the log, even at its most de
       (await post('api/login', { username: victim, password: 'Newer-secret-9182' })).status,
     ).toBe(1);
     expect(log).toMatch(/api\/changepassword/);
-    for (const secret of ['Wrong-guess-5521', otp, 'New-secret-7734', 'Newer-secret-9182']) {
+    for (const secret of [
+      'Wrong-guess-5521',
+      'Query-secret-4411',
+      otp,
+      'New-secret-7734',
+      'Newer-secret-9182',
+    ]) {
       expect(log).not.toContain(secret);
     }
   } finally {
@@ -429,3 +600,171 @@ test('no password, current password or code reaches the log, even at its most de
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+describe('the password rule', () => {
+  let t: Awaited<ReturnType<typeof clockedServer>>;
+  beforeAll(async () => {
+    t = await clockedServer();
+  });
+  afterAll(() => t.close());
+
+  // Tomas Quillby, 10002, as the directory shows him.
+  const published = async () =>
+    (await t.server.post('api/getExcutive', { username: victim })).body.data as Record<
+      string,
+      string
+    >;
+
+  test.each([
+    ['one letter', () => 'a', /at least 8 characters/],
+    ['a space', () => ' ', /at least 8 characters/],
+    ['seven characters', () => 'Qz7!kLm', /at least 8 characters/],
+    [
+      'the QEN code',
+      (m: Record<string, string>) => `${m['qen_code']}${m['qen_code']}`,
+      /directory/,
+    ],
+    ['the mobile number', (m: Record<string, string>) => m['mobile']!, /directory/],
+    [
+      'the date of birth, day first',
+      (m: Record<string, string>) => m['dob']!.split('-').reverse().join('/'),
+      /directory/,
+    ],
+    ['the date of birth as written', (m: Record<string, string>) => m['dob']!, /directory/],
+    [
+      'the e-mail\u2019s name part',
+      (m: Record<string, string>) => m['email']!.split('@')[0]!,
+      /directory/,
+    ],
+    ['the name', (m: Record<string, string>) => m['name']!, /directory/],
+    ['a common password', () => 'password123', /harder password/],
+    ['a keyboard walk', () => 'qwertyuiop', /harder password/],
+    ['a control character', () => 'Harbour\u0007lantern 42', /cannot be typed/],
+    ['a zero-width space', () => 'Harbour\u200blantern 42', /cannot be typed/],
+    ['over 200 characters', () => 'x'.repeat(201), /too long/],
+    ['over 1,000 characters', () => 'x'.repeat(1001), /too long/],
+  ])(
+    '%s is refused, with the current password right, and nothing changes',
+    async (_, make, message) => {
+      const password = make(await published());
+      const before = t.hashOf(victim);
+      const reply = await t.server.post('api/changepassword', {
+        username: victim,
+        password,
+        current_password: victim,
+      });
+      expect(reply.http).toBe(400);
+      expect(reply.body).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+      expect(reply.body.message.split(' ').length).toBeLessThanOrEqual(12);
+      expect(t.hashOf(victim)).toBe(before);
+    },
+  );
+
+  test('a strong one is accepted, by code as by current password', async () => {
+    const byCurrent = await t.server.post('api/changepassword', {
+      username: victim,
+      password: 'Lantern harbour quietly 42',
+      current_password: victim,
+    });
+    expect(byCurrent.body.status).toBe(1);
+    await t.requestCode(victim);
+    const weak = await t.change({ otp: latestCode(t.server.dbPath, victim), password: '12345678' });
+    expect(weak.http).toBe(400);
+    // The refusal left the code as it was.
+    const byCode = await t.change({
+      otp: latestCode(t.server.dbPath, victim),
+      password: 'Orchid ferry 1987 north',
+    });
+    expect(byCode.body.status).toBe(1);
+  });
+});
+
+describe('at rest, and on a full or read-only disk', () => {
+  let t: Awaited<ReturnType<typeof clockedServer>>;
+  beforeEach(async () => {
+    t = await clockedServer();
+  });
+  afterEach(() => t.close());
+
+  test('the database, its WAL and the secret are readable by their owner only', () => {
+    for (const file of [t.server.dbPath, `${t.server.dbPath}-wal`, `${t.server.dbPath}.secret`]) {
+      expect((fs.statSync(file).mode & 0o777).toString(8), file).toBe('600');
+    }
+  });
+
+  test('failed attempts are pruned once their window has passed, for unknown QEN codes too', async () => {
+    expect((await t.signIn('99999', 'guess')).http).toBe(401);
+    const rows = () =>
+      (t.server.app.db.prepare('SELECT key FROM hits').pluck().all() as string[]).filter((key) =>
+        key.includes('99999'),
+      );
+    expect(rows().length).toBeGreaterThan(0);
+    t.clock.now += 61 * minute;
+    t.server.app.routeContext.limiter.prune();
+    expect(rows()).toEqual([]);
+  });
+
+  test('a code is kept as a digest keyed with the secret; its mail is blanked once expired', async () => {
+    await t.requestCode(victim);
+    const code = latestCode(t.server.dbPath, victim).replace('-', '');
+    const reader = new Database(t.server.dbPath, { readonly: true });
+    const stored = reader.prepare('SELECT code_hash FROM codes').pluck().get() as string;
+    reader.close();
+    const secret = Buffer.from(fs.readFileSync(`${t.server.dbPath}.secret`, 'utf8'), 'hex');
+    expect(stored).toBe(createHmac('sha256', secret).update(`${victim}\n${code}`).digest('hex'));
+    expect(stored).not.toBe(createHash('sha256').update(`${victim}\n${code}`).digest('hex'));
+
+    t.clock.now += 10 * minute + 1;
+    await t.requestCode(other); // sweeps
+    const mails = listOutbox(t.server.dbPath).filter((m) => m.qen_code === victim);
+    expect(mails.map((m) => m.code)).toEqual(['']);
+  });
+
+  test.each([
+    ['full', (db: Database.Database) => fillUp(db)],
+    ['read-only', (db: Database.Database) => db.pragma('query_only = ON')],
+  ])(
+    'on a %s disk, where no failed attempt can be recorded, a right password signs in',
+    async (disk, make) => {
+      make(t.server.app.db);
+      // The limits' own connection to the same file meets the same disk.
+      if (disk === 'read-only') make(t.server.app.routeContext.limiter.db);
+      expect((await t.signIn(other, 'wrong one')).http).toBe(401);
+      const right = await t.signIn(other, other);
+      expect(right.body).toMatchObject({ status: 1, data: { qen_code: other } });
+    },
+  );
+
+  test('a read-only disk answers a change with the 503 "cannot store"', async () => {
+    t.server.app.db.pragma('query_only = ON');
+    const change = await t.server.post('api/changepassword', {
+      username: other,
+      password: 'Lantern harbour quietly 42',
+      current_password: other,
+    });
+    expect(change.http).toBe(503);
+    expect(change.body.message).toBe(
+      'The server cannot store anything right now. Please try again later.',
+    );
+    expect(t.hashOf(other)).toMatch(/^scrypt\$16384\$/);
+  });
+});
+
+/** Lets the database grow no more, with its last pages full: no new row fits anywhere. */
+function fillUp(db: Database.Database) {
+  db.exec('CREATE TABLE filler (bytes BLOB)');
+  db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
+  const add = db.prepare('INSERT INTO filler VALUES (?)');
+  const hit = db.prepare('INSERT INTO hits (key, at, until) VALUES (?, 0, 0)');
+  for (const [insert, size] of [
+    [add, 4096],
+    [add, 64],
+    [hit, 0],
+  ] as const) {
+    try {
+      for (;;) insert.run(...(size ? [Buffer.alloc(size)] : [`${Math.random()}`]));
+    } catch (err) {
+      expect((err as { code: string }).code).toBe('SQLITE_FULL');
+    }
+  }
+}

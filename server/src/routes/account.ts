@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { memberRecordSchema, noData, Refusal, replySchema, success } from '../envelope';
 import { passwordField, proofPasswordField, qenField, textField } from '../fields';
 import { readForm } from '../form';
-import { codeValidMinutes } from '../one-time-codes';
-import { checkPassword, hashPassword, needsRehash } from '../passwords';
+import { addressKey } from '../limiter';
+import { codeValidMinutes, spelledCode } from '../one-time-codes';
+import { checkNewPassword } from '../password-rule';
+import { needsRehash } from '../passwords';
 import type { Account } from '../store';
 import { perAddress } from './context';
 
@@ -19,7 +21,7 @@ const wrongCurrent =
 /** Sign-in, one-time codes and password changes. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const context = app.routeContext;
-  const { store, limits, guesses, codes } = context;
+  const { store, limits, guesses, codes, passwords } = context;
   const member = (qen: string): Account => {
     const account = store.account(qen);
     if (!account) {
@@ -28,12 +30,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (account.status !== 'member') throw new Refusal(403, awaitingApproval);
     return account;
   };
+  const clientOf = (request: FastifyRequest) => addressKey(request.ip);
 
-  /** A password guess for the account, counted against the limit; true when it is right. */
-  const guessPassword = async (qen: string, password: string, account: Account | undefined) => {
-    guesses.take('signIn', qen);
-    const right = await checkPassword(password, account);
-    if (right) guesses.clear('signIn', qen);
+  /** A password guess for the account from this address, within the limits; true when right. */
+  const guessPassword = async (
+    qen: string,
+    address: string,
+    password: string,
+    account: Account | undefined,
+  ) => {
+    const guess = guesses.password(qen, address);
+    const right = await passwords.check(password, account, guess.priority).catch((err) => {
+      // Not hashed (the pool is full): no guess was made.
+      guesses.giveBack(guess);
+      throw err;
+    });
+    if (right) guesses.passwordRight(qen, address, guess);
     return right;
   };
 
@@ -41,18 +53,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/login',
     {
       schema: { response: replySchema(memberRecordSchema) },
-      config: perAddress(context, 'signIn'),
+      onRequest: perAddress(context, 'signIn'),
     },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = qenField(form, limits.maxFieldLength);
       const password = passwordField(form, limits.maxFieldLength, 'Enter your password.');
       const account = store.account(qen);
-      const right = await guessPassword(qen, password, account);
+      const right = await guessPassword(qen, clientOf(request), password, account);
       if (account?.status === 'applicant') throw new Refusal(403, awaitingApproval);
       if (!right || !account?.password_hash) throw new Refusal(401, wrongSignIn);
       if (needsRehash(account.password_hash)) {
-        store.upgradePasswordHash(qen, account.password_hash, await hashPassword(password));
+        // Raised when it can be; a full disk or a busy pool leaves the old hash, which still works.
+        await passwords
+          .hash(password)
+          .then((hash) => store.upgradePasswordHash(qen, account.password_hash!, hash))
+          .catch((err: unknown) => request.log.warn({ err }, 'a password hash was not raised'));
       }
       return success('Signed in.', store.record(qen));
     },
@@ -62,15 +78,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/forgetpassword',
     {
       schema: { response: replySchema({ type: 'string' }) },
-      config: perAddress(context, 'codeRequest'),
+      onRequest: perAddress(context, 'codeRequest'),
     },
     async (request) => {
       const form = await readForm(request, limits);
       const qen = member(qenField(form, limits.maxFieldLength)).qen_code;
-      guesses.take('codeRequest', qen);
+      const address = clientOf(request);
+      guesses.take('codeRequest', qen, address);
       store.change(() => {
-        const { code } = codes.issue(qen);
-        store.mailOneTimeCode(qen, code, codeValidMinutes);
+        codes.sweep();
+        codes.issue(qen, address, (code, expiresAt) =>
+          store.mailOneTimeCode(qen, spelledCode(code), expiresAt),
+        );
       });
       // The code goes by mail only: whoever asks here need not be the member.
       return success(
@@ -85,28 +104,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/changepassword',
     {
       schema: { response: replySchema(noData) },
-      config: perAddress(context, 'passwordChange'),
+      onRequest: perAddress(context, 'passwordChange'),
     },
     async (request) => {
       const form = await readForm(request, limits);
       const account = member(qenField(form, limits.maxFieldLength));
       const qen = account.qen_code;
+      const address = clientOf(request);
       const password = passwordField(form, limits.maxFieldLength, 'Enter a new password.');
       const otp = textField(form, 'otp', 'the one-time code', limits.maxFieldLength);
       const current = proofPasswordField(form, limits.maxFieldLength);
       if (otp === '' && current === '') throw new Refusal(403, noProof);
 
-      guesses.take('passwordChange', qen);
-      if (otp !== '') {
-        if (store.change(() => codes.use(qen, otp)) !== 'accepted') {
-          throw new Refusal(403, wrongCode);
-        }
-      } else if (!(await guessPassword(qen, current, account))) {
-        throw new Refusal(403, wrongCurrent);
-      }
-
-      const hash = await hashPassword(password);
-      store.change(() => {
+      // Before any proof is used up, so that a refused password leaves the code as it was.
+      checkNewPassword(password, store.record(qen)!);
+      guesses.take('passwordChange', qen, address);
+      const changePassword = (hash: string) => {
         store.setPasswordHash(qen, hash);
         codes.revoke(qen);
         store.mailNotice(
@@ -114,7 +127,30 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           'Your Kelmira password was changed',
           `Your Kelmira password was changed on ${new Date().toUTCString()}. If this was not you, use Forgot Password in the app to set a new one, and tell the association.`,
         );
-      });
+      };
+      if (otp !== '') {
+        // Counted first, then hashed, so that the code is used up in the same transaction that
+        // changes the password.
+        const guess = guesses.code(qen, address);
+        const hash = await passwords.hash(password).catch((err: unknown) => {
+          guesses.giveBack(guess);
+          throw err;
+        });
+        const accepted = store.change(() => {
+          if (codes.use(qen, otp) !== 'accepted') return false;
+          changePassword(hash);
+          return true;
+        });
+        if (!accepted) throw new Refusal(403, wrongCode);
+        guesses.giveBack(guess);
+      } else {
+        if (!(await guessPassword(qen, address, current, account))) {
+          throw new Refusal(403, wrongCurrent);
+        }
+        const hash = await passwords.hash(password);
+        store.change(() => changePassword(hash));
+      }
+      guesses.proven(qen, address);
       return success('Your password has been changed. Sign in with the new password.');
     },
   );

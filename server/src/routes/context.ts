@@ -1,5 +1,8 @@
-import { tooManyAttempts, type Guesses } from '../guesses';
+import type { onRequestAsyncHookHandler } from 'fastify';
+import type { Guesses } from '../guesses';
+import { addressKey, type Limiter, requestKey } from '../limiter';
 import type { OneTimeCodes } from '../one-time-codes';
+import type { Passwords } from '../passwords';
 import type { GuessKind, GuessLimits, Limits, LoadLimits } from '../settings';
 import type { Store } from '../store';
 
@@ -17,19 +20,21 @@ export interface RouteContext {
   load: LoadLimits;
   membershipFeePaise: number;
   guessLimits: GuessLimits;
+  limiter: Limiter;
   guesses: Guesses;
   codes: OneTimeCodes;
+  passwords: Passwords;
 }
 
-/** A route's limit per client address, for @fastify/rate-limit. */
-export function perAddress({ guessLimits }: RouteContext, kind: GuessKind) {
-  const { max, windowMinutes } = guessLimits.perAddress[kind];
-  return {
-    rateLimit: {
-      max,
-      timeWindow: windowMinutes * 60_000,
-      errorResponseBuilder: (_request: unknown, limit: { ttl: number }) =>
-        tooManyAttempts(limit.ttl),
-    },
+/**
+ * A route's limit on requests per client address (sliding window, kept in the database), as an
+ * onRequest hook: past it a 429 before the body is read. `kind` names the window in the guess
+ * limits; any route may use it.
+ */
+export function perAddress({ limiter, guessLimits }: RouteContext, kind: GuessKind) {
+  const window = guessLimits.perAddress[kind];
+  const hook: onRequestAsyncHookHandler = async (request) => {
+    limiter.take(requestKey(kind, addressKey(request.ip)), window);
   };
+  return hook;
 }

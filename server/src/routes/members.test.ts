@@ -115,11 +115,14 @@ describe('api/createEmployee', () => {
     const otp = latestCode(server.dbPath, '77001');
     const set = await server.post('api/changepassword', {
       username: '77001',
-      password: 'first one',
+      password: 'Quiet lantern harbour',
       otp,
     });
     expect(set.body.status).toBe(1);
-    const signedIn = await server.post('api/login', { username: '77001', password: 'first one' });
+    const signedIn = await server.post('api/login', {
+      username: '77001',
+      password: 'Quiet lantern harbour',
+    });
     expect(signedIn.body).toMatchObject({
       status: 1,
       data: { qen_code: '77001', dob: '1985-04-12' },

@@ -87,9 +87,8 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     '/api/createEmployee',
     {
       // Each application may carry a photo of several MB, held in memory until stored.
-      onRequest: concurrencyLimit(load.maxUploads),
+      onRequest: [concurrencyLimit(load.maxUploads), perAddress(context, 'application')],
       schema: { response: replySchema(noData, { qen_code: { type: 'string' } }) },
-      config: perAddress(context, 'application'),
     },
     async (request) => {
       const form = await readForm(request, limits, 'image');
