@@ -1,7 +1,13 @@
 import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FirstFrame, dropFirstFrame } from './first-frame';
+import {
+  FIRST_FRAME_ID,
+  FIRST_FRAME_SHOWN,
+  FIRST_FRAME_TAP,
+  FirstFrame,
+  dropFirstFrame,
+} from './first-frame';
 
 /** A page as index.html starts it: the prerendered frame shown, and the live screen beneath. */
 function pageWithFrame(doc: Document) {
@@ -67,6 +73,48 @@ describe('FirstFrame', () => {
 
   it('is gone at once on a page without one, such as one opened on another screen', async () => {
     await expect(firstFrame().gone).resolves.toBeUndefined();
+  });
+
+  describe('a tap kept on the frame', () => {
+    /** The live screen with a tile at (10, 20), the frame holding a tap at `kept`. */
+    function keptTap(kept: string) {
+      const doc = TestBed.inject(DOCUMENT);
+      const screen = pageWithFrame(doc);
+      const tile = doc.createElement('a');
+      tile.innerHTML = '<span>About</span>';
+      screen.append(tile);
+      holdPictures(screen);
+      doc.getElementById(FIRST_FRAME_ID)!.setAttribute(FIRST_FRAME_TAP, kept);
+      const clicks: { x: number; y: number }[] = [];
+      tile.addEventListener('click', (event) =>
+        clicks.push({ x: event.clientX, y: event.clientY }),
+      );
+      // jsdom lays nothing out: the page's hit test, with the frame passing taps through.
+      doc.elementFromPoint = (x, y) => (x === 10 && y === 20 ? tile.firstElementChild : doc.body);
+      return { doc, screen, clicks };
+    }
+
+    it('is carried out on what lies at its place on the live screen, which is uncovered at once', async () => {
+      const { doc, screen, clicks } = keptTap('10,20');
+      await firstFrame().replaceWith(screen);
+      expect(clicks).toEqual([{ x: 10, y: 20 }]);
+      // The pictures were never decoded: the frame did not wait for them.
+      expect(frameShown(doc)).toBe(false);
+    });
+
+    it.each(['300,400', '', 'x,1'])(
+      'kept as %j, clicks nothing on the live screen',
+      async (kept) => {
+        vi.useFakeTimers();
+        const { doc, screen, clicks } = keptTap(kept);
+        const replaced = firstFrame().replaceWith(screen);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(frameShown(doc)).toBe(true);
+        await vi.advanceTimersByTimeAsync(500);
+        await replaced;
+        expect(clicks).toEqual([]);
+      },
+    );
   });
 
   it('a failed start takes the frame and its mark away', () => {
