@@ -96,6 +96,8 @@ interface Figures {
   frames: Frames;
   heapMB: number;
   return?: Return;
+  /** A fixed loop timed in the page: against the 1× run's, the CPU slowdown in force. */
+  loopMs: number;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -112,6 +114,22 @@ async function heapMB(cdp: CDPSession): Promise<number> {
     embedderHeapUsedSize?: number;
   };
   return (usage.usedSize + (usage.embedderHeapUsedSize ?? 0)) / 2 ** 20;
+}
+
+/** Times a fixed piece of work in the page (median of five). */
+async function busyLoopMs(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    times.push(
+      await page.evaluate(() => {
+        const start = performance.now();
+        let x = 0;
+        for (let n = 0; n < 5_000_000; n++) x = (x + n * 7) % 1_000_003;
+        return performance.now() - start + (x < 0 ? 1 : 0);
+      }),
+    );
+  }
+  return median(times);
 }
 
 const probe = (page: Page) =>
@@ -240,6 +258,7 @@ async function measure(
       frames: await fling(page, cdp, '.directory'),
       keystrokes: [],
       deletions: [],
+      loopMs: await busyLoopMs(page),
     };
     await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
     await page.getByRole('button', { name: 'Search' }).click();
@@ -262,6 +281,7 @@ async function measure(
       frames: await fling(page, cdp, '.naive-directory'),
       keystrokes: [],
       deletions: [],
+      loopMs: NaN,
     };
     await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
     await page.evaluate(naiveType);
@@ -294,9 +314,19 @@ const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = 
   ['JS heap after load', (f) => f.heapMB, mb],
 ];
 
-function report(members: number, cpuRate: number, app: Figures, naive?: Figures) {
+function report(
+  members: number,
+  cpuRate: number,
+  plainLoopMs: number,
+  app: Figures,
+  naive?: Figures,
+) {
   const column = (text: string, width: number) => text.padStart(width);
   console.log(`\n${members.toLocaleString('en')} members, CPU ${cpuRate}× slower`);
+  // The throttling asked for, checked in the page: the same loop against the 1× run's.
+  console.log(
+    `  CPU slowdown in force: ${(app.loopMs / plainLoopMs).toFixed(1)}× (a fixed loop took ${ms(app.loopMs)}, ${ms(plainLoopMs)} at 1×)`,
+  );
   console.log(
     `  ${'measure'.padEnd(34)}${column('app', 12)}${column('naive', 14)}${column('naive/app', 11)}`,
   );
@@ -392,9 +422,11 @@ async function main(): Promise<void> {
         const address = server.server.address();
         if (!address || typeof address === 'string') throw new Error('server has no port');
         const url = `http://127.0.0.1:${address.port}/`;
+        let plainLoopMs = NaN;
         for (const rate of CPU_RATES) {
           const { app, naive } = await measure(browser, url, rate);
-          report(members, rate, app, naive);
+          if (rate === 1) plainLoopMs = app.loopMs;
+          report(members, rate, plainLoopMs, app, naive);
         }
       } finally {
         await server.close();
