@@ -38,7 +38,11 @@ function screenLoads(page: Page, screens: Map<string, string>) {
       performance
         .getEntriesByType('resource')
         .filter((r) => files.includes(new URL(r.name).pathname))
-        .map((r) => ({ file: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
+        .map((r) => ({
+          file: new URL(r.name).pathname,
+          start: r.startTime,
+          end: (r as PerformanceResourceTiming).responseEnd,
+        })),
     [...screens.keys()],
   );
 }
