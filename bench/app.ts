@@ -319,7 +319,7 @@ interface Load {
   tapShown: number;
   /** Bytes on the wire of the requests finished by then (the document's included). */
   bytes: number;
-  /** The document's first byte after the navigation's start: a round trip or more. */
+  /** When the document had come in, from the navigation's start: a round trip or more. */
   documentWait: number;
   /** Calls the page made to the app's server; each is aborted. */
   serverCalls: string[];
@@ -467,7 +467,7 @@ async function loadHome(
           bytes: [navigation, ...resources]
             .filter((r) => r && r.responseEnd <= (tapping ? w['tapShown']! : w['live']!))
             .reduce((n, r) => n + (r?.transferSize ?? 0), 0),
-          documentWait: navigation ? navigation.responseStart : NaN,
+          documentWait: navigation ? navigation.responseEnd : NaN,
         };
       },
       [SETTLE_MS, kind === 'tap'] as const,
@@ -605,7 +605,7 @@ async function main(): Promise<void> {
       LOADS.flatMap(({ app, kind }) => values('documentWait', app, kind, condition)),
     );
     console.log(
-      `  ${pad(condition.name, 20)} CPU ${slowdownSeen.get(condition.name)!.toFixed(1)}× slower (asked ${condition.cpu}×), the document's first byte at ${ms(wait)}${condition.network ? ` (asked a ${condition.network.latency} ms round trip)` : ''}`,
+      `  ${pad(condition.name, 20)} CPU ${slowdownSeen.get(condition.name)!.toFixed(1)}× slower (asked ${condition.cpu}×), the document in at ${ms(wait)}${condition.network ? ` (asked a ${condition.network.latency} ms round trip)` : ''}`,
     );
   }
   console.log('');
