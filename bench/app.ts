@@ -36,7 +36,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildServer } from '../server/src/app';
 import { firstLoad, printFirstLoad } from './first-load';
-import { chromiumPath } from './chromium';
+import { chromiumPath, fixedLoopMs } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const TEMPLATE = join(REPO, 'bench', 'bare-app');
@@ -489,18 +489,7 @@ async function busyLoopMs(browser: Browser, origin: string, condition: Condition
     const page = await throttled(context, condition);
     await context.route(isServerCall, (route) => route.abort());
     await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      times.push(
-        await page.evaluate(() => {
-          const start = performance.now();
-          let x = 0;
-          for (let n = 0; n < 5_000_000; n++) x = (x + n * 7) % 1_000_003;
-          return performance.now() - start + (x < 0 ? 1 : 0);
-        }),
-      );
-    }
-    return median(times);
+    return await fixedLoopMs(page);
   } finally {
     await context.close();
   }

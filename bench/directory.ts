@@ -23,7 +23,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { lastNames } from '../server/src/demo-content';
 import { installProbes, naiveBuild, naiveType, type Probe } from './directory-probes';
-import { chromiumPath } from './chromium';
+import { chromiumPath, fixedLoopMs } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const wwwArg = process.argv.find((a) => a.startsWith('--www='));
@@ -114,22 +114,6 @@ async function heapMB(cdp: CDPSession): Promise<number> {
     embedderHeapUsedSize?: number;
   };
   return (usage.usedSize + (usage.embedderHeapUsedSize ?? 0)) / 2 ** 20;
-}
-
-/** Times a fixed piece of work in the page (median of five). */
-async function busyLoopMs(page: Page): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    times.push(
-      await page.evaluate(() => {
-        const start = performance.now();
-        let x = 0;
-        for (let n = 0; n < 5_000_000; n++) x = (x + n * 7) % 1_000_003;
-        return performance.now() - start + (x < 0 ? 1 : 0);
-      }),
-    );
-  }
-  return median(times);
 }
 
 const probe = (page: Page) =>
@@ -258,7 +242,7 @@ async function measure(
       frames: await fling(page, cdp, '.directory'),
       keystrokes: [],
       deletions: [],
-      loopMs: await busyLoopMs(page),
+      loopMs: await fixedLoopMs(page),
     };
     await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
     await page.getByRole('button', { name: 'Search' }).click();
