@@ -11,7 +11,10 @@ import { compile, compileString } from 'sass';
 import { tsImport } from 'tsx/esm/api';
 
 const ROOT = resolve(import.meta.dirname, '..');
-/** Kept equal to FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FIRST_FRAME_MEMBER, FIRST_FRAME_TAP in src/app/first-frame.ts. */
+/**
+ * Kept equal to FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FIRST_FRAME_MEMBER and FIRST_FRAME_TAP in
+ * src/app/first-frame.ts.
+ */
 const ID = 'first-frame';
 const SHOWN = 'with-first-frame';
 const MEMBER = 'with-first-frame-member';

@@ -40,7 +40,7 @@ export class SessionState {
   constructor() {
     const stored = this.store.peek('isLogin');
     if (stored) this.isLogin.set(stored.value);
-    else this.readStored();
+    else void this.readStored();
   }
 
   /** Starts a read of `isLogin` into memory; a failed read leaves it as it was. */

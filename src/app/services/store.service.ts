@@ -6,7 +6,7 @@ import { Preferences } from '@capacitor/preferences';
  * Where Capacitor Preferences keeps a key in the web store (localStorage); kept equal to the
  * first frame's start script (scripts/first-frame.mjs), which reads the sign-in flag there.
  */
-export const WEB_STORE_PREFIX = 'CapacitorStorage.';
+const WEB_STORE_PREFIX = 'CapacitorStorage.';
 
 /** A persistent string store; Capacitor Preferences on the phone and in the browser. */
 export interface KeyValueBackend {
