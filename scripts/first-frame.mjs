@@ -12,13 +12,14 @@ import { tsImport } from 'tsx/esm/api';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /**
- * Kept equal to FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FIRST_FRAME_MEMBER and FIRST_FRAME_TAP in
- * src/app/first-frame.ts.
+ * Kept equal to FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FIRST_FRAME_MEMBER, FIRST_FRAME_TAP and
+ * FIRST_FRAME_TAP_LABEL in src/app/first-frame.ts.
  */
 const ID = 'first-frame';
 const SHOWN = 'with-first-frame';
 const MEMBER = 'with-first-frame-member';
 const TAP = 'data-tap';
+const TAP_LABEL = 'data-tap-label';
 /** Where Capacitor Preferences keeps the sign-in flag in the web store (WEB_STORE_PREFIX). */
 const LOGIN_KEY = 'CapacitorStorage.isLogin';
 
@@ -127,7 +128,8 @@ function styles() {
  * with the mode class Ionic itself will set, on which its fonts depend, and the member's variant
  * when the web store says someone is signed in (read as the app reads it: the stored JSON true).
  * A tap that lands on the frame before the live screen lies beneath it reaches no control; its
- * place is kept on the frame, for the live screen to carry out (the last one counts).
+ * place, and the text of what it landed on, are kept on the frame for the live screen to carry out
+ * (the last one counts).
  */
 const startScript = `(function () {
   var root = document.documentElement;
@@ -150,7 +152,16 @@ const startScript = `(function () {
     if (!frame || !root.classList.contains('${SHOWN}')) return;
     var target = event.target;
     if (target && target.closest && target.closest('.ion-page')) return;
-    frame.setAttribute('${TAP}', Math.round(event.clientX) + ',' + Math.round(event.clientY));
+    var x = event.clientX, y = event.clientY, label = '';
+    var parts = frame.querySelectorAll('.tile, .vc-links, .icon-button, .members-login, .terms');
+    for (var i = 0; i < parts.length; i++) {
+      var box = parts[i].getBoundingClientRect();
+      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
+        label = parts[i].textContent;
+      }
+    }
+    frame.setAttribute('${TAP}', Math.round(x) + ',' + Math.round(y));
+    frame.setAttribute('${TAP_LABEL}', label);
   }, true);
 })();
 `;

@@ -5,6 +5,7 @@ import {
   FIRST_FRAME_ID,
   FIRST_FRAME_SHOWN,
   FIRST_FRAME_TAP,
+  FIRST_FRAME_TAP_LABEL,
   FirstFrame,
   dropFirstFrame,
 } from './first-frame';
@@ -76,8 +77,8 @@ describe('FirstFrame', () => {
   });
 
   describe('a tap kept on the frame', () => {
-    /** The live screen with a tile at (10, 20), the frame holding a tap at `kept`. */
-    function keptTap(kept: string) {
+    /** The live screen with a tile at (10, 20), the frame holding a tap at `kept` on `label`. */
+    function keptTap(kept: string, label = 'About') {
       const doc = TestBed.inject(DOCUMENT);
       const screen = pageWithFrame(doc);
       const tile = doc.createElement('a');
@@ -85,6 +86,7 @@ describe('FirstFrame', () => {
       screen.append(tile);
       holdPictures(screen);
       doc.getElementById(FIRST_FRAME_ID)!.setAttribute(FIRST_FRAME_TAP, kept);
+      doc.getElementById(FIRST_FRAME_ID)!.setAttribute(FIRST_FRAME_TAP_LABEL, label);
       const clicks: { x: number; y: number }[] = [];
       tile.addEventListener('click', (event) =>
         clicks.push({ x: event.clientX, y: event.clientY }),
@@ -102,19 +104,22 @@ describe('FirstFrame', () => {
       expect(frameShown(doc)).toBe(false);
     });
 
-    it.each(['300,400', '', 'x,1'])(
-      'kept as %j, clicks nothing on the live screen',
-      async (kept) => {
-        vi.useFakeTimers();
-        const { doc, screen, clicks } = keptTap(kept);
-        const replaced = firstFrame().replaceWith(screen);
-        await vi.advanceTimersByTimeAsync(0);
-        expect(frameShown(doc)).toBe(true);
-        await vi.advanceTimersByTimeAsync(500);
-        await replaced;
-        expect(clicks).toEqual([]);
-      },
-    );
+    it.each([
+      { kept: '300,400', label: '' },
+      { kept: '', label: 'About' },
+      { kept: 'x,1', label: 'About' },
+      // The frame showed another tile there: the other variant, with its tiles elsewhere.
+      { kept: '10,20', label: 'My Profile' },
+    ])('kept at $kept on $label, clicks nothing on the live screen', async ({ kept, label }) => {
+      vi.useFakeTimers();
+      const { doc, screen, clicks } = keptTap(kept, label);
+      const replaced = firstFrame().replaceWith(screen);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frameShown(doc)).toBe(true);
+      await vi.advanceTimersByTimeAsync(500);
+      await replaced;
+      expect(clicks).toEqual([]);
+    });
   });
 
   it('a failed start takes the frame and its mark away', () => {

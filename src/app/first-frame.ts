@@ -11,8 +11,13 @@ export const FIRST_FRAME_ID = 'first-frame';
 export const FIRST_FRAME_SHOWN = 'with-first-frame';
 /** Set beside it when the web store says a member is signed in: the frame shows their variant. */
 export const FIRST_FRAME_MEMBER = 'with-first-frame-member';
-/** Where the start script keeps the place ("x,y") of the last tap on the frame. */
+/** Where the start script keeps the place ("x,y") of the last tap on the frame... */
 export const FIRST_FRAME_TAP = 'data-tap';
+/** ...and the text of the tile, line or icon it landed on (empty for an icon or nothing). */
+export const FIRST_FRAME_TAP_LABEL = 'data-tap-label';
+
+/** Text compared without its spacing: the two screens break their labels' lines alike, not so their spaces. */
+const bare = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '');
 
 /** Pictures not ready by then show as the live screen gets them, rather than hold it up. */
 const PICTURE_WAIT_MS = 500;
@@ -23,13 +28,16 @@ export function dropFirstFrame(doc: Document): void {
   doc.documentElement.classList.remove(FIRST_FRAME_SHOWN, FIRST_FRAME_MEMBER);
 }
 
-/** The place of the last tap kept on the prerendered frame, taken off it. */
-function takeTap(doc: Document): { x: number; y: number } | undefined {
+/** The last tap kept on the prerendered frame, taken off it: its place and what it landed on. */
+function takeTap(doc: Document): { x: number; y: number; label: string } | undefined {
   const frame = doc.getElementById(FIRST_FRAME_ID);
   const kept = frame?.getAttribute(FIRST_FRAME_TAP);
+  const label = frame?.getAttribute(FIRST_FRAME_TAP_LABEL);
   frame?.removeAttribute(FIRST_FRAME_TAP);
+  frame?.removeAttribute(FIRST_FRAME_TAP_LABEL);
   const [x, y] = (kept ?? '').split(',').map(Number);
-  return Number.isFinite(x) && Number.isFinite(y) && kept ? { x: x!, y: y! } : undefined;
+  if (!kept || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
+  return { x: x!, y: y!, label: bare(label) };
 }
 
 @Injectable({ providedIn: 'root' })
@@ -69,12 +77,16 @@ export class FirstFrame {
     this.drop();
   }
 
-  /** Clicks what lies under the kept tap on the live screen; says whether there was one. */
+  /** Clicks what lies under the kept tap on the live screen; says whether it did. */
   private carryOutTap(screen: Element | undefined): boolean {
     const tap = takeTap(this.doc);
     if (!tap || !screen) return false;
     const target = this.doc.elementFromPoint(tap.x, tap.y);
     if (!target || !screen.contains(target)) return false;
+    // Only where the live screen shows the same there: a frame of the other variant (a member's
+    // home whose sign-in the start script could not read) has its tiles elsewhere.
+    const control = target.closest('a, button') ?? target;
+    if (bare(control.textContent) !== tap.label) return false;
     target.dispatchEvent(
       new MouseEvent('click', {
         bubbles: true,
