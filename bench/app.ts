@@ -3,17 +3,19 @@
 //   node_modules/.bin/tsx bench/app.ts [--rebuild] [--runs=N] [--www=DIR]
 //
 // --rebuild  rebuild www/ and the bare app first (otherwise only when missing or out of date)
-// --runs=N   measured page loads per app and CPU setting (default 11, at least 7)
+// --runs=N   measured runs per condition (default 11, at least 7)
 // --www=DIR  measure the build in DIR instead of www/ (to try a change built elsewhere)
 // --lighthouse-runs=N  Lighthouse runs per app for the first-load section (default 3; 0 skips it)
 //
-// Prints the initial JavaScript (raw and gzip -9), the size of the build and home's first and
-// largest contentful paint, the time the live home stands alone and the layout shift (medians
-// over fresh browser contexts, plain and with the CPU slowed 4×), then the ratios ours/bare
-// against the goals; then the first load as Lighthouse (mobile, simulated
-// throttling) sees both apps served by the stand-in server. Reports only; always exits 0 once it
-// has measured.
-import { chromium, devices, type Browser } from '@playwright/test';
+// Prints the initial JavaScript (raw and gzip -9) and the size of both builds; then, at CPU 1×,
+// 4× and 4× with a slow 4G-like link (each checked in the page to be in force), the medians over
+// fresh browser contexts of what a person waits for: home's first and largest contentful paint,
+// the live home shown and alone, a tapped tile's screen shown (tapping from the first paint on),
+// a member's tiles painted and their live home alone, the layout shift for a visitor and for a
+// member, and the bytes on the wire; then the ratios ours/bare against the goals; then the first
+// load as Lighthouse (mobile, simulated throttling) sees both apps served by the stand-in server.
+// Reports only; always exits 0 once it has measured.
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -34,7 +36,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildServer } from '../server/src/app';
 import { firstLoad, printFirstLoad } from './first-load';
-import { chromiumPath } from './chromium';
+import { chromiumPath, fixedLoopMs } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const TEMPLATE = join(REPO, 'bench', 'bare-app');
@@ -46,6 +48,9 @@ const GOAL_FCP = 1.05;
 const GOAL_LCP = 1.2;
 const GOAL_CLS = 0.02;
 const GOAL_JS = 1.1;
+const GOAL_TAP = 1.1;
+const GOAL_MEMBER = 1.2;
+const GOAL_WIRE = 1.3;
 const GOAL_SCORE = 90;
 const GOAL_LCP_MS = 2500;
 const GOAL_TBT_MS = 200;
@@ -53,7 +58,7 @@ const GOAL_BYTES = 1.2;
 const BUILD_TIMEOUT_MS = 5 * 60_000;
 const LOAD_TIMEOUT_MS = 20_000;
 /** Hard stop for the whole run, builds included. */
-const DEADLINE_MS = 15 * 60_000;
+const DEADLINE_MS = 30 * 60_000;
 
 const args = process.argv.slice(2);
 const rebuild = args.includes('--rebuild');
@@ -68,12 +73,15 @@ setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS).unref();
 
+/** The chunk setting of our build (scripts/build.mjs); the bare app is built with it too. */
+const CHUNK_SETTING = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 function run(command: string, argv: string[], cwd: string): void {
   const result = spawnSync(command, argv, {
     cwd,
     stdio: ['ignore', 'inherit', 'inherit'],
     timeout: BUILD_TIMEOUT_MS,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...CHUNK_SETTING, ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   if (result.status !== 0) {
     throw new Error(`${command} ${argv.join(' ')} failed in ${cwd} (status ${result.status})`);
@@ -112,6 +120,7 @@ function templateHash(): string {
   for (const pkg of ['@angular/core', '@angular/build', '@ionic/angular', '@ionic/core']) {
     hash.update(installedVersion(pkg)).update('\0');
   }
+  hash.update(JSON.stringify(CHUNK_SETTING));
   return hash.digest('hex');
 }
 
@@ -223,8 +232,16 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Static files with the single-page fallback: an unknown route gets index.html, an unknown file 404. */
+/** Text files go out gzip-compressed (level 9), as a deployment sends them; each once. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.webmanifest']);
+
+/**
+ * Static files with the single-page fallback: an unknown route gets index.html, an unknown file
+ * 404. Text files are sent gzip-compressed when the browser accepts it, so that the bytes on the
+ * wire are those a deployment sends.
+ */
 async function serve(build: Build): Promise<{ server: Server; origin: string }> {
+  const gzipped = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     let path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '');
     try {
@@ -239,15 +256,51 @@ async function serve(build: Build): Promise<{ server: Server; origin: string }> 
       }
       path = 'index.html';
     }
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-    });
-    res.end(build.files.get(path));
+    };
+    let body = build.files.get(path)!;
+    if (COMPRESSED.has(extname(path)) && /\bgzip\b/.test(String(req.headers['accept-encoding']))) {
+      if (!gzipped.has(path)) gzipped.set(path, gzipSync(body, { level: 9 }));
+      body = gzipped.get(path)!;
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
+    res.end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
+
+/** A slow 4G-like link, as Lighthouse's mobile setting has it: 150 ms round trip, 1.6 Mbit/s down. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+interface Condition {
+  name: string;
+  cpu: number;
+  network?: typeof SLOW_4G;
+}
+
+const CONDITIONS: Condition[] = [
+  { name: 'CPU 1×', cpu: 1 },
+  { name: `CPU ${CPU_SLOWDOWN}×`, cpu: CPU_SLOWDOWN },
+  { name: `CPU ${CPU_SLOWDOWN}×, slow 4G`, cpu: CPU_SLOWDOWN, network: SLOW_4G },
+];
+
+/** How a load of home is made: a visitor's or a member's, and whether a tile is tapped. */
+type Kind = 'visitor' | 'tap' | 'member';
+
+/** The tile tapped from the first paint on: in the first row for a visitor, a screen of its own. */
+const TAPPED_TILE = 'KELMIRA Executive Committee';
+const TAPPED_SCREEN = 'app-executive-commities';
+/** A member's record as sign-in stores it, enough for home. */
+const MEMBER = { qen_code: '10001', name: 'Bench Member', amount_balance: '0' };
 
 interface Load {
   /** First contentful paint, ms from navigation start. */
@@ -260,6 +313,14 @@ interface Load {
   shown: number;
   /** When the live home stood alone on the page (any prerendered frame gone), ms. */
   live: number;
+  /** A member's load: when the members-only tiles were first painted (prerendered or live). */
+  memberTiles: number;
+  /** A tapping load: when the tapped tile's screen was shown. */
+  tapShown: number;
+  /** Bytes on the wire of the requests finished by then (the document's included). */
+  bytes: number;
+  /** When the document had come in, from the navigation's start: a round trip or more. */
+  documentWait: number;
   /** Calls the page made to the app's server; each is aborted. */
   serverCalls: string[];
 }
@@ -268,12 +329,14 @@ interface Load {
 const SETTLE_MS = 1000;
 
 /**
- * Records in the page, from its very start: paint entries, layout shifts, and the first frame
- * in which a routed page is shown with no prerendered frame over it. A string, so that the
- * TypeScript loader adds nothing to it that the page lacks.
+ * Records in the page, from its very start: paint entries, layout shifts, the first frame in
+ * which a routed page is shown with no prerendered frame over it, when the members-only tiles are
+ * first shown, and when the tapped screen is. A string, so that the TypeScript loader adds nothing
+ * to it that the page lacks.
  */
 const WATCH_LOAD = `
   window.lcp = 0; window.cls = 0; window.live = 0; window.lastChange = 0;
+  window.memberTiles = 0; window.tapShown = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.lcp = entry.startTime;
     window.lastChange = performance.now();
@@ -284,33 +347,98 @@ const WATCH_LOAD = `
   }).observe({ type: 'layout-shift', buffered: true });
   // Checked on each change of the page, not each frame, so that watching costs the load nothing.
   window.shown = 0;
-  new MutationObserver(function (records, observer) {
+  new MutationObserver(function () {
+    const now = performance.now();
+    if (!window.memberTiles) {
+      const tile = document.querySelector('.members-only .tile');
+      if (tile && tile.getClientRects().length > 0) window.memberTiles = now;
+    }
+    if (!window.tapShown && document.querySelector('${TAPPED_SCREEN}:not(.ion-page-invisible)')) {
+      window.tapShown = now;
+    }
+    if (window.live) return;
     const shown = document.querySelector(
       'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
     if (!shown) return;
-    window.shown = window.shown || performance.now();
+    window.shown = window.shown || now;
     if (document.getElementById('first-frame')) return;
-    window.live = performance.now();
-    observer.disconnect();
+    window.live = now;
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 `;
 
-/** One cold load of home in a fresh context (empty cache, no storage). */
-async function loadHome(browser: Browser, origin: string, slowdown: number): Promise<Load> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+/** Where the tapped tile is on screen now, on the prerendered frame or the live home. */
+function tileBox(label: string): { x: number; y: number } | undefined {
+  const tiles = document.querySelectorAll('#first-frame .tile, ion-router-outlet .tile');
+  for (const tile of tiles) {
+    const rect = tile.getBoundingClientRect();
+    if (tile.textContent?.trim() !== label || rect.height === 0) continue;
+    // The upper part of the tile: its lower edge may lie under the footer.
+    return { x: rect.x + rect.width / 2, y: rect.y + Math.min(30, rect.height / 2) };
+  }
+  return undefined;
+}
+
+/** Taps the tile again and again from the first paint on, until its screen is shown. */
+async function tapUntilShown(page: Page): Promise<void> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const shown = await page.evaluate(
+      () => (window as unknown as { tapShown: number }).tapShown > 0,
+    );
+    if (shown) return;
+    const painted = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
+    const box = painted ? await page.evaluate(tileBox, TAPPED_TILE) : undefined;
+    if (box) await page.touchscreen.tap(box.x, box.y);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`the tapped tile's screen was not shown within ${LOAD_TIMEOUT_MS} ms`);
+}
+
+/** The emulated conditions in a fresh page; the CPU throttling set before the first navigation. */
+async function throttled(context: BrowserContext, condition: Condition): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (condition.cpu !== 1)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+  if (condition.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', condition.network);
+  }
+  return page;
+}
+
+/** One cold load of home in a fresh context (empty cache; a member's sign-in stored if asked). */
+async function loadHome(
+  browser: Browser,
+  origin: string,
+  condition: Condition,
+  kind: Kind,
+): Promise<Load> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const serverCalls: string[] = [];
   try {
     await context.route(isServerCall, (route) => {
       serverCalls.push(route.request().url());
       return route.abort();
     });
-    const page = await context.newPage();
-    if (slowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const page = await throttled(context, condition);
+    if (kind === 'member') {
+      await page.addInitScript({
+        content: `localStorage.setItem('CapacitorStorage.isLogin', 'true');
+          localStorage.setItem('CapacitorStorage.user', ${JSON.stringify(JSON.stringify(MEMBER))});`,
+      });
     }
     await page.addInitScript({ content: WATCH_LOAD });
-    await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    // tsx names functions through a helper of its own; the serialised in-page code needs it too.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    if (kind === 'tap') {
+      await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+      await tapUntilShown(page);
+    } else {
+      await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    }
     const handle = await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       undefined,
@@ -318,26 +446,50 @@ async function loadHome(browser: Browser, origin: string, slowdown: number): Pro
     );
     const fcp = (await handle.jsonValue()) as number;
     const settled = await page.waitForFunction(
-      (quiet) => {
-        const w = window as unknown as {
-          lcp: number;
-          cls: number;
-          shown: number;
-          live: number;
-          lastChange: number;
+      ([quiet, tapping]) => {
+        const w = window as unknown as Record<string, number>;
+        const done = tapping
+          ? w['tapShown']! > 0
+          : w['live']! > 0 && performance.now() - Math.max(w['live']!, w['lastChange']!) > quiet;
+        if (!done) return undefined;
+        const navigation = performance.getEntriesByType('navigation')[0] as
+          PerformanceNavigationTiming | undefined;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        return {
+          lcp: w['lcp']!,
+          cls: w['cls']!,
+          shown: w['shown']!,
+          live: w['live']!,
+          memberTiles: w['memberTiles']!,
+          tapShown: w['tapShown']!,
+          // What start-up took: the requests finished by the time the live home (or the tapped
+          // screen) stood alone, not the background loading of the other screens after it.
+          bytes: [navigation, ...resources]
+            .filter((r) => r && r.responseEnd <= (tapping ? w['tapShown']! : w['live']!))
+            .reduce((n, r) => n + (r?.transferSize ?? 0), 0),
+          documentWait: navigation ? navigation.responseEnd : NaN,
         };
-        return w.live > 0 && performance.now() - Math.max(w.live, w.lastChange) > quiet
-          ? { lcp: w.lcp, cls: w.cls, shown: w.shown, live: w.live }
-          : undefined;
       },
-      SETTLE_MS,
+      [SETTLE_MS, kind === 'tap'] as const,
       { timeout: LOAD_TIMEOUT_MS, polling: 100 },
     );
-    const { lcp, cls, shown, live } = (await settled.jsonValue()) as Omit<
-      Load,
-      'fcp' | 'serverCalls'
-    >;
-    return { fcp, lcp, cls, shown, live, serverCalls };
+    const figures = (await settled.jsonValue()) as Omit<Load, 'fcp' | 'serverCalls'>;
+    // Painted no earlier than the first paint, though in the page from its first bytes.
+    if (figures.memberTiles > 0) figures.memberTiles = Math.max(figures.memberTiles, fcp);
+    return { fcp, ...figures, serverCalls };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fixed piece of work in the page; its time against the same at 1× gives the CPU slowdown. */
+async function busyLoopMs(browser: Browser, origin: string, condition: Condition): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  try {
+    const page = await throttled(context, condition);
+    await context.route(isServerCall, (route) => route.abort());
+    await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    return await fixedLoopMs(page);
   } finally {
     await context.close();
   }
@@ -354,11 +506,18 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const pad = (text: string, width: number) => text.padEnd(width);
 const padL = (text: string, width: number) => text.padStart(width);
 
+/** The loads of one run, per app: ours three ways, the bare app as it is (it has no tiles). */
+const LOADS: { app: 'ours' | 'bare'; kind: Kind }[] = [
+  { app: 'ours', kind: 'visitor' },
+  { app: 'ours', kind: 'tap' },
+  { app: 'ours', kind: 'member' },
+  { app: 'bare', kind: 'visitor' },
+];
+
 async function main(): Promise<void> {
   const ourDir = ensureOurBuild();
   const bareDir = ensureBareBuild();
   const builds = [loadBuild('ours', ourDir), loadBuild('bare', bareDir)];
-  const [ours, bare] = builds;
   const size = new Map(builds.map((b) => [b.name, sizes(b)]));
 
   const servers = await Promise.all(builds.map(serve));
@@ -371,26 +530,42 @@ async function main(): Promise<void> {
   const chromiumVersion = browser.version();
   const loadBefore = loadavg()[0];
 
-  const slowdowns = [1, CPU_SLOWDOWN];
-  /** Each figure's values by app and CPU setting, e.g. `fcp:ours@4`. */
+  /** Each figure's values by app, kind of load and condition, e.g. `fcp:ours/visitor@CPU 4×`. */
   const figures = new Map<string, number[]>();
   const record = (key: string, value: number) =>
     figures.set(key, [...(figures.get(key) ?? []), value]);
   const serverCalls = new Map<string, string[]>();
+  const slowdownSeen = new Map<string, number>();
   try {
-    for (const slowdown of slowdowns) {
-      // One unmeasured load each, so the browser's own first-use costs land on neither app.
-      for (const b of builds) await loadHome(browser, origin.get(b.name)!, slowdown);
+    for (const condition of CONDITIONS) {
+      // Against the same loop at 1× just before, so that both see the same machine load.
+      const plain = await busyLoopMs(browser, origin.get('ours')!, CONDITIONS[0]!);
+      slowdownSeen.set(
+        condition.name,
+        (await busyLoopMs(browser, origin.get('ours')!, condition)) / plain,
+      );
+      // One unmeasured load each, so the browser's own first-use costs land on no figure.
+      for (const { app, kind } of LOADS) await loadHome(browser, origin.get(app)!, condition, kind);
       for (let i = 0; i < runs; i++) {
         // Alternate the order so drift in the machine's load spreads over both apps.
-        const order = i % 2 ? [bare, ours] : [ours, bare];
-        for (const b of order) {
-          const key = `${b.name}@${slowdown}`;
-          const load = await loadHome(browser, origin.get(b.name)!, slowdown);
-          for (const figure of ['fcp', 'lcp', 'cls', 'shown', 'live'] as const) {
+        const order = i % 2 ? [...LOADS].reverse() : LOADS;
+        for (const { app, kind } of order) {
+          const key = `${app}/${kind}@${condition.name}`;
+          const load = await loadHome(browser, origin.get(app)!, condition, kind);
+          for (const figure of [
+            'fcp',
+            'lcp',
+            'cls',
+            'shown',
+            'live',
+            'memberTiles',
+            'tapShown',
+            'bytes',
+            'documentWait',
+          ] as const) {
             record(`${figure}:${key}`, load[figure]);
           }
-          serverCalls.set(b.name, [...(serverCalls.get(b.name) ?? []), ...load.serverCalls]);
+          serverCalls.set(app, [...(serverCalls.get(app) ?? []), ...load.serverCalls]);
         }
       }
     }
@@ -399,17 +574,31 @@ async function main(): Promise<void> {
     for (const { server } of servers) server.close();
   }
 
+  const values = (figure: string, app: string, kind: Kind, condition: Condition) =>
+    figures.get(`${figure}:${app}/${kind}@${condition.name}`) ?? [];
+  const mid = (figure: string, app: string, kind: Kind, condition: Condition) =>
+    median(values(figure, app, kind, condition));
+
   console.log('');
   console.log(`Start-up: ours (${ourDir}) vs bare Ionic Angular (${bareDir})`);
   console.log(
-    `Chromium ${chromiumVersion}, Pixel 7, ${runs} fresh contexts per figure, median (min–max)`,
+    `Chromium ${chromiumVersion}, Pixel 7, ${runs} fresh contexts per figure, median (min–max); files sent gzip-compressed`,
   );
   // Paint times swing with other work on the machine; say how busy it was.
   console.log(
     `Machine load (1-minute average) ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end, on ${availableParallelism()} CPUs`,
   );
+  console.log('Throttling in force, as measured in the page:');
+  for (const condition of CONDITIONS) {
+    const wait = median(
+      LOADS.flatMap(({ app, kind }) => values('documentWait', app, kind, condition)),
+    );
+    console.log(
+      `  ${pad(condition.name, 20)} CPU ${slowdownSeen.get(condition.name)!.toFixed(1)}× slower (asked ${condition.cpu}×), the document in at ${ms(wait)}${condition.network ? ` (asked a ${condition.network.latency} ms round trip)` : ''}`,
+    );
+  }
   console.log('');
-  const w = [30, 26, 26];
+  const w = [44, 24, 24];
   console.log(pad('', w[0]) + padL('ours', w[1]) + padL('bare', w[2]));
   const row = (label: string, f: (name: string) => string) =>
     console.log(pad(label, w[0]) + padL(f('ours'), w[1]) + padL(f('bare'), w[2]));
@@ -417,55 +606,72 @@ async function main(): Promise<void> {
   row('initial JS raw', (n) => kB(size.get(n)!.initialRaw));
   row('initial JS gzip -9', (n) => kB(size.get(n)!.initialGzip));
   row('build total (files)', (n) => `${kB(size.get(n)!.total)} (${size.get(n)!.totalFiles})`);
-  const labels = {
-    fcp: 'FCP',
-    lcp: 'LCP',
-    shown: 'live shown',
-    live: 'live alone',
-    cls: 'CLS',
-  } as const;
-  for (const figure of ['fcp', 'lcp', 'shown', 'live', 'cls'] as const) {
-    for (const slowdown of slowdowns) {
-      const cpu = slowdown === 1 ? 'CPU 1×' : `CPU ${slowdown}× slower`;
-      row(`home ${labels[figure]}, ${cpu}`, (n) => {
-        const values = figures.get(`${figure}:${n}@${slowdown}`)!;
-        const show = figure === 'cls' ? (v: number) => v.toFixed(3) : (v: number) => v.toFixed(0);
-        const middle = median(values);
-        return `${figure === 'cls' ? show(middle) : ms(middle)} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
-      });
+  const spread = (list: number[], show: (v: number) => string) =>
+    list.length === 0
+      ? '–'
+      : `${show(median(list))} (${show(Math.min(...list))}–${show(Math.max(...list))})`;
+  const int = (v: number) => v.toFixed(0);
+  const shift = (v: number) => v.toFixed(3);
+  const figureRows: [string, string, Kind, (v: number) => string][] = [
+    ['FCP', 'fcp', 'visitor', int],
+    ['LCP', 'lcp', 'visitor', int],
+    ['live shown', 'shown', 'visitor', int],
+    ['live alone', 'live', 'visitor', int],
+    ['CLS, visitor', 'cls', 'visitor', shift],
+    ['tapped tile → its screen shown', 'tapShown', 'tap', int],
+    ["member's tiles painted", 'memberTiles', 'member', int],
+    ["member's live home alone", 'live', 'member', int],
+    ['CLS, member', 'cls', 'member', shift],
+    ['bytes on the wire by the live home (kB)', 'bytes', 'visitor', (v) => (v / 1000).toFixed(1)],
+  ];
+  for (const condition of CONDITIONS) {
+    for (const [label, figure, kind, show] of figureRows) {
+      row(`${label}, ${condition.name}`, (app) =>
+        // The bare app has no tiles and no members: its figures are those of its one screen.
+        app === 'bare' && kind !== 'visitor'
+          ? '–'
+          : spread(values(figure, app, kind, condition), show),
+      );
     }
   }
 
-  const ratio = (figure: string, slowdown: number) =>
-    median(figures.get(`${figure}:ours@${slowdown}`)!) /
-    median(figures.get(`${figure}:bare@${slowdown}`)!);
-  const plainRatio = ratio('fcp', 1);
-  const slowRatio = ratio('fcp', CPU_SLOWDOWN);
-  const lcpRatio = ratio('lcp', CPU_SLOWDOWN);
-  const shownRatio = ratio('shown', CPU_SLOWDOWN);
-  const liveRatio = ratio('live', CPU_SLOWDOWN);
-  const cls = Math.max(...slowdowns.map((s) => median(figures.get(`cls:ours@${s}`)!)));
-  const jsRatio = size.get('ours')!.initialGzip / size.get('bare')!.initialGzip;
   const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT met');
+  const line = (label: string, value: number, goal?: number) =>
+    console.log(
+      `${pad(label, 58)}${value.toFixed(3)}  ${goal === undefined ? '(no goal)' : `goal ≤ ${goal}: ${verdict(value, goal)}`}`,
+    );
   console.log('');
-  console.log(`ratio FCP at 1× (ours/bare)         ${plainRatio.toFixed(3)}  (no goal)`);
-  console.log(
-    `ratio FCP at ${CPU_SLOWDOWN}× (ours/bare)         ${slowRatio.toFixed(3)}  goal ≤ ${GOAL_FCP}: ${verdict(slowRatio, GOAL_FCP)}`,
-  );
-  console.log(
-    `ratio LCP at ${CPU_SLOWDOWN}× (ours/bare)         ${lcpRatio.toFixed(3)}  goal ≤ ${GOAL_LCP}: ${verdict(lcpRatio, GOAL_LCP)}`,
-  );
-  console.log(
-    `ratio live shown at ${CPU_SLOWDOWN}× (ours/bare)  ${shownRatio.toFixed(3)}  (no goal)`,
-  );
-  console.log(
-    `ratio live alone at ${CPU_SLOWDOWN}× (ours/bare)  ${liveRatio.toFixed(3)}  (no goal)`,
-  );
-  console.log(
-    `CLS (ours, higher median)           ${cls.toFixed(3)}  goal ≤ ${GOAL_CLS}: ${verdict(cls, GOAL_CLS)}`,
-  );
-  console.log(
-    `ratio initial JS gzip (ours/bare)   ${jsRatio.toFixed(3)}  goal ≤ ${GOAL_JS.toFixed(2)}: ${verdict(jsRatio, GOAL_JS)}`,
+  console.log("Ratios ours/bare (the bare app's figure: its one screen shown, alone)");
+  for (const condition of CONDITIONS.slice(1)) {
+    const bareLive = mid('live', 'bare', 'visitor', condition);
+    const ratio = (figure: string, kind: Kind) => mid(figure, 'ours', kind, condition) / bareLive;
+    line(
+      `FCP, ${condition.name}`,
+      mid('fcp', 'ours', 'visitor', condition) / mid('fcp', 'bare', 'visitor', condition),
+      GOAL_FCP,
+    );
+    line(
+      `LCP, ${condition.name}`,
+      mid('lcp', 'ours', 'visitor', condition) / mid('lcp', 'bare', 'visitor', condition),
+      GOAL_LCP,
+    );
+    line(`tap that navigates, ${condition.name}`, ratio('tapShown', 'tap'), GOAL_TAP);
+    line(`live home alone, ${condition.name}`, ratio('live', 'visitor'));
+    line(`member's tiles in place, ${condition.name}`, ratio('memberTiles', 'member'), GOAL_MEMBER);
+    line(`member's live home alone, ${condition.name}`, ratio('live', 'member'));
+    line(
+      `bytes on the wire by the live home, ${condition.name}`,
+      mid('bytes', 'ours', 'visitor', condition) / mid('bytes', 'bare', 'visitor', condition),
+      GOAL_WIRE,
+    );
+  }
+  const cls = (kind: Kind) => Math.max(...CONDITIONS.map((c) => mid('cls', 'ours', kind, c)));
+  line('CLS for a visitor (ours, highest median)', cls('visitor'), GOAL_CLS);
+  line('CLS for a member (ours, highest median)', cls('member'), GOAL_CLS);
+  line(
+    'initial JS gzip (same chunk setting)',
+    size.get('ours')!.initialGzip / size.get('bare')!.initialGzip,
+    GOAL_JS,
   );
   console.log('');
   for (const b of builds) {

@@ -23,7 +23,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { lastNames } from '../server/src/demo-content';
 import { installProbes, naiveBuild, naiveType, type Probe } from './directory-probes';
-import { chromiumPath } from './chromium';
+import { chromiumPath, fixedLoopMs } from './chromium';
 
 const REPO = resolve(__dirname, '..');
 const wwwArg = process.argv.find((a) => a.startsWith('--www='));
@@ -96,6 +96,8 @@ interface Figures {
   frames: Frames;
   heapMB: number;
   return?: Return;
+  /** A fixed loop timed in the page: against the 1× run's, the CPU slowdown in force. */
+  loopMs: number;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -240,6 +242,7 @@ async function measure(
       frames: await fling(page, cdp, '.directory'),
       keystrokes: [],
       deletions: [],
+      loopMs: await fixedLoopMs(page),
     };
     await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
     await page.getByRole('button', { name: 'Search' }).click();
@@ -262,6 +265,7 @@ async function measure(
       frames: await fling(page, cdp, '.naive-directory'),
       keystrokes: [],
       deletions: [],
+      loopMs: NaN,
     };
     await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
     await page.evaluate(naiveType);
@@ -294,9 +298,19 @@ const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = 
   ['JS heap after load', (f) => f.heapMB, mb],
 ];
 
-function report(members: number, cpuRate: number, app: Figures, naive?: Figures) {
+function report(
+  members: number,
+  cpuRate: number,
+  plainLoopMs: number,
+  app: Figures,
+  naive?: Figures,
+) {
   const column = (text: string, width: number) => text.padStart(width);
   console.log(`\n${members.toLocaleString('en')} members, CPU ${cpuRate}× slower`);
+  // The throttling asked for, checked in the page: the same loop against the 1× run's.
+  console.log(
+    `  CPU slowdown in force: ${(app.loopMs / plainLoopMs).toFixed(1)}× (a fixed loop took ${ms(app.loopMs)}, ${ms(plainLoopMs)} at 1×)`,
+  );
   console.log(
     `  ${'measure'.padEnd(34)}${column('app', 12)}${column('naive', 14)}${column('naive/app', 11)}`,
   );
@@ -393,9 +407,11 @@ async function main(): Promise<void> {
         const address = server.server.address();
         if (!address || typeof address === 'string') throw new Error('server has no port');
         const url = `http://127.0.0.1:${address.port}/`;
+        let plainLoopMs = NaN;
         for (const rate of CPU_RATES) {
           const { app, naive } = await measure(browser, url, rate);
-          report(members, rate, app, naive);
+          if (rate === 1) plainLoopMs = app.loopMs;
+          report(members, rate, plainLoopMs, app, naive);
         }
       } finally {
         await server.close();

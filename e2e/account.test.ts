@@ -394,6 +394,8 @@ test.describe('change-password screen', () => {
     const flagReads = await countFlagReads(page);
     await page.goto('/aboutus');
     await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
+    // The app's read at start, then the screen's own on entering.
+    await expect.poll(flagReads).toBe(2);
     const readsBefore = await flagReads();
     const requests = serverRequests(page);
 

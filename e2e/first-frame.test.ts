@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { sampleFrames } from './frame-sampler';
 
 /**
  * Holds the app's entry script until released, so the prerendered frame can be looked at; the
@@ -46,7 +47,10 @@ function visibleParts(screen: Locator): Promise<Part[]> {
       '.members-login',
       '.terms',
     ];
-    return [...root.querySelectorAll(selectors.join(', '))].map((element) => {
+    const shown = [...root.querySelectorAll(selectors.join(', '))].filter(
+      (element) => element.getClientRects().length > 0,
+    );
+    return shown.map((element) => {
       const { x, y, width, height } = element.getBoundingClientRect();
       const picture = element.querySelector(':scope > img')?.getAttribute('src') ?? undefined;
       return {
@@ -156,21 +160,76 @@ test.describe("home's prerendered first frame", () => {
     await expect(page.getByText('KELMIRA MEMBERS LOGIN')).toHaveCount(1);
   });
 
-  test('a member sees the signed-out frame, then the signed-in home once the store is read', async ({
+  test("a member's start shows the member's home at every frame, and the same as the live one", async ({
     page,
     standIn,
   }) => {
     await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const samples = await sampleFrames(page);
     const release = await holdAppCode(page);
     await page.reload({ waitUntil: 'commit' });
-    await expect(frame(page).getByText('KELMIRA MEMBERS LOGIN')).toBeVisible();
-    await expect(frame(page).getByText('My Profile')).toHaveCount(0);
+    await expect(frame(page).getByText('VC Links')).toBeVisible();
+    await expect(frame(page).getByText('My Profile')).toBeVisible();
+    await expect(frame(page).getByText('KELMIRA MEMBERS LOGIN')).toBeHidden();
+    await expect
+      .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+      .toBe(true);
+    const prerendered = await visibleParts(frame(page));
 
     release();
-    await expect(topPage(page).getByRole('link', { name: 'VC Links' })).toBeVisible();
     await expect(topPage(page).getByRole('link', { name: 'My Profile' })).toBeVisible();
     await expect(frame(page)).toHaveCount(0);
+    expect(prerendered).toEqual(await visibleParts(topPage(page)));
+    const seen = await samples();
+    expect(seen.frames).toBeGreaterThan(10);
+    expect(seen).toMatchObject({ loginLine: 0, visitorTiles: 0 });
   });
+
+  for (const who of ['visitor', 'member'] as const) {
+    test(`layout shift at start-up for a ${who} stays within 0.02`, async ({ page, standIn }) => {
+      if (who === 'member') await signInThroughStore(page, standIn, DEMO.paid.qen);
+      const samples = await sampleFrames(page);
+      await page.goto('/');
+      await expect(topPage(page).locator('.tile').first()).toBeVisible();
+      await expect(frame(page)).toHaveCount(0);
+      await expect(topPage(page).getByText('My Profile')).toHaveCount(who === 'member' ? 1 : 0);
+      // Anything still to move (pictures, the store's reads) has by then.
+      await page.waitForTimeout(1000);
+      expect((await samples()).layoutShift).toBeLessThanOrEqual(0.02);
+    });
+  }
+
+  const taps = [
+    {
+      tile: 'KELMIRA Executive Committee',
+      route: /\/executive-commities$/,
+      heading: 'KELMIRA Executive committee',
+    },
+    { tile: 'My Profile', route: /\/myprofile$/, heading: 'My Profile', member: true },
+    { tile: 'KELMIRA MEMBERS LOGIN', route: /\/login$/ },
+  ];
+  for (const { tile, route, heading, member } of taps) {
+    test(`a tap on "${tile}" as soon as the page shows leads there once the app is up`, async ({
+      page,
+      standIn,
+    }) => {
+      if (member) await signInThroughStore(page, standIn, DEMO.paid.qen);
+      const release = await holdAppCode(page);
+      await (member
+        ? page.reload({ waitUntil: 'commit' })
+        : page.goto('/', { waitUntil: 'commit' }));
+      const target = frame(page).getByText(tile, { exact: true });
+      await expect(target).toBeVisible();
+      const box = (await target.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+      release();
+      await expect(page).toHaveURL(route);
+      if (heading)
+        await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible();
+      await expect(frame(page)).toHaveCount(0);
+    });
+  }
 
   test('a page opened on another screen never shows it', async ({ page }) => {
     const release = await holdAppCode(page);

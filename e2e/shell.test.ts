@@ -141,6 +141,8 @@ test.describe('page frame', () => {
     const flagReads = await countFlagReads(page);
     await page.goto('/aboutus');
     await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
+    // The app's read at start, then the screen's own on entering.
+    await expect.poll(flagReads).toBe(2);
     const before = await flagReads();
 
     await footer(page).getByRole('button', { name: 'Options' }).click();

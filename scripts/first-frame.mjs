@@ -1,8 +1,9 @@
-// Home's first frame as a visitor sees it, prerendered into the built index.html: plain HTML and
-// CSS that paint before any of the app's code has run. The markup is made from the same tile list
-// and branding as the live screen, its styles are the live screen's own stylesheets, compiled
-// under the frame's id; the app removes it once the live screen stands ready beneath it
-// (src/app/first-frame.ts). A small start script shows it only when the page opens on home.
+// Home's first frame, prerendered into the built index.html: plain HTML and CSS that paint before
+// any of the app's code has run. The markup is made from the same tile list and branding as the
+// live screen, its styles are the live screen's own stylesheets, compiled under the frame's id;
+// the app removes it once the live screen stands ready beneath it (src/app/first-frame.ts). A
+// small start script shows it only when the page opens on home, in the member's variant when the
+// web store holds the sign-in flag, and remembers a tap on it for the live screen to carry out.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,9 +11,17 @@ import { compile, compileString } from 'sass';
 import { tsImport } from 'tsx/esm/api';
 
 const ROOT = resolve(import.meta.dirname, '..');
-/** Kept equal to FIRST_FRAME_ID and FIRST_FRAME_SHOWN in src/app/first-frame.ts. */
+/**
+ * Kept equal to FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FIRST_FRAME_MEMBER, FIRST_FRAME_TAP and
+ * FIRST_FRAME_TAP_LABEL in src/app/first-frame.ts.
+ */
 const ID = 'first-frame';
 const SHOWN = 'with-first-frame';
+const MEMBER = 'with-first-frame-member';
+const TAP = 'data-tap';
+const TAP_LABEL = 'data-tap-label';
+/** Where Capacitor Preferences keeps the sign-in flag in the web store (WEB_STORE_PREFIX). */
+const LOGIN_KEY = 'CapacitorStorage.isLogin';
 
 const escape = (text) =>
   String(text).replace(
@@ -29,9 +38,10 @@ function menuIconPath() {
 }
 
 /**
- * Mirrors the live home, signed out (its state until the store has been read): the frame's
- * header, the ten public tiles, the footer with the members-login line and the terms link. Ionic's
- * elements become plain blocks with the same classes; nothing in it is a control.
+ * Mirrors the live home: the frame's header, the ten public tiles, the footer with the terms link;
+ * for a visitor the members-login line, for a member the VC Links line, the members-only row and
+ * the option icon (the start script picks the variant). Ionic's elements become plain blocks with
+ * the same classes; nothing in it is a control.
  */
 async function markup() {
   const { appMenus1, hyperlinks, appMenus2 } = await tsImport(
@@ -49,15 +59,24 @@ async function markup() {
     })
     .join('');
   const title = associationNameLines.map((line) => `<span>${escape(line)}</span>`).join('');
+  // As home.page.html shows them when signed in.
+  const memberTile = (icon, label) =>
+    `<span class="tile"><img src="${icon}" alt=""><span class="label">${label}</span></span>`;
+  const memberBody =
+    `<span class="vc-links member"><img src="assets/imgs/url.svg" alt=""><span class="blink">VC Links</span></span>` +
+    `<div class="tiles members-only member">${memberTile('assets/imgs/user.svg', 'My Profile')}` +
+    `${memberTile('assets/imgs/box12.svg', 'Online Payment Subscription')}</div>`;
   return (
     `<div id="${ID}" aria-hidden="true" inert>` +
     `<div class="frame-header"><div class="header-bar">` +
     `<img class="logo" src="${escape(brand.logo)}" alt=""><div class="title">${title}</div>` +
     `<span class="icon-button"><span class="icon"><svg viewBox="0 0 24 24"><path d="${menuIconPath()}"/></svg></span></span>` +
     `</div></div>` +
-    `<div class="frame-body"><div class="inner-scroll"><div class="tiles">${tiles}</div></div></div>` +
-    `<div class="frame-footer"><div class="cell side"></div><div class="cell middle">` +
-    `<span class="members-login">KELMIRA MEMBERS LOGIN</span><span class="terms">Terms and Condition</span>` +
+    `<div class="frame-body"><div class="inner-scroll">${memberBody}<div class="tiles">${tiles}</div></div></div>` +
+    `<div class="frame-footer"><div class="cell side">` +
+    `<span class="icon-button member"><img src="assets/imgs/horizontal_option_icon.svg" alt=""></span>` +
+    `</div><div class="cell middle">` +
+    `<span class="members-login visitor">KELMIRA MEMBERS LOGIN</span><span class="terms">Terms and Condition</span>` +
     `</div><div class="cell side"></div></div>` +
     `</div>`
   );
@@ -92,6 +111,7 @@ function styles() {
       box-shadow: 0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14),
         0 1px 10px 0 rgba(0, 0, 0, 0.12);
     }
+    .${SHOWN}:not(.${MEMBER}) #${ID} .member, .${MEMBER} #${ID} .visitor { display: none !important; }
     #${ID} .icon { display: inline-block; width: 1em; height: 1em; line-height: 0; }
     #${ID} .icon svg {
       width: 100%; height: 100%; fill: none; stroke: currentColor; stroke-width: 2.2;
@@ -105,7 +125,11 @@ function styles() {
 
 /**
  * Shows the frame when the page opens on home (the empty path or `home` under the base path),
- * with the mode class Ionic itself will set, on which its fonts depend.
+ * with the mode class Ionic itself will set, on which its fonts depend, and the member's variant
+ * when the web store says someone is signed in (read as the app reads it: the stored JSON true).
+ * A tap that lands on the frame before the live screen lies beneath it reaches no control; its
+ * place, and the text of what it landed on, are kept on the frame for the live screen to carry out
+ * (the last one counts).
  */
 const startScript = `(function () {
   var root = document.documentElement;
@@ -117,7 +141,28 @@ const startScript = `(function () {
   var agent = navigator.userAgent;
   var ios = /iPhone|iPod|iPad/i.test(agent) ||
     (/Macintosh/i.test(agent) && matchMedia('(any-pointer:coarse)').matches);
+  var member = false;
+  try {
+    member = localStorage.getItem('${LOGIN_KEY}') === 'true';
+  } catch (e) {}
   root.classList.add('${SHOWN}', ios ? 'ios' : 'md');
+  if (member) root.classList.add('${MEMBER}');
+  document.addEventListener('click', function (event) {
+    var frame = document.getElementById('${ID}');
+    if (!frame || !root.classList.contains('${SHOWN}')) return;
+    var target = event.target;
+    if (target && target.closest && target.closest('.ion-page')) return;
+    var x = event.clientX, y = event.clientY, label = '';
+    var parts = frame.querySelectorAll('.tile, .vc-links, .icon-button, .members-login, .terms');
+    for (var i = 0; i < parts.length; i++) {
+      var box = parts[i].getBoundingClientRect();
+      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
+        label = parts[i].textContent;
+      }
+    }
+    frame.setAttribute('${TAP}', Math.round(x) + ',' + Math.round(y));
+    frame.setAttribute('${TAP_LABEL}', label);
+  }, true);
 })();
 `;
 

@@ -1,7 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_FRAME_ID, FIRST_FRAME_SHOWN, FirstFrame, dropFirstFrame } from './first-frame';
+import {
+  FIRST_FRAME_ID,
+  FIRST_FRAME_SHOWN,
+  FIRST_FRAME_TAP,
+  FIRST_FRAME_TAP_LABEL,
+  FirstFrame,
+  dropFirstFrame,
+} from './first-frame';
 
 /** A page as index.html starts it: the prerendered frame shown, and the live screen beneath. */
 function pageWithFrame(doc: Document) {
@@ -67,6 +74,52 @@ describe('FirstFrame', () => {
 
   it('is gone at once on a page without one, such as one opened on another screen', async () => {
     await expect(firstFrame().gone).resolves.toBeUndefined();
+  });
+
+  describe('a tap kept on the frame', () => {
+    /** The live screen with a tile at (10, 20), the frame holding a tap at `kept` on `label`. */
+    function keptTap(kept: string, label = 'About') {
+      const doc = TestBed.inject(DOCUMENT);
+      const screen = pageWithFrame(doc);
+      const tile = doc.createElement('a');
+      tile.innerHTML = '<span>About</span>';
+      screen.append(tile);
+      holdPictures(screen);
+      doc.getElementById(FIRST_FRAME_ID)!.setAttribute(FIRST_FRAME_TAP, kept);
+      doc.getElementById(FIRST_FRAME_ID)!.setAttribute(FIRST_FRAME_TAP_LABEL, label);
+      const clicks: { x: number; y: number }[] = [];
+      tile.addEventListener('click', (event) =>
+        clicks.push({ x: event.clientX, y: event.clientY }),
+      );
+      // jsdom lays nothing out: the page's hit test, with the frame passing taps through.
+      doc.elementFromPoint = (x, y) => (x === 10 && y === 20 ? tile.firstElementChild : doc.body);
+      return { doc, screen, clicks };
+    }
+
+    it('is carried out on what lies at its place on the live screen, which is uncovered at once', async () => {
+      const { doc, screen, clicks } = keptTap('10,20');
+      await firstFrame().replaceWith(screen);
+      expect(clicks).toEqual([{ x: 10, y: 20 }]);
+      // The pictures were never decoded: the frame did not wait for them.
+      expect(frameShown(doc)).toBe(false);
+    });
+
+    it.each([
+      { kept: '300,400', label: '' },
+      { kept: '', label: 'About' },
+      { kept: 'x,1', label: 'About' },
+      // The frame showed another tile there: the other variant, with its tiles elsewhere.
+      { kept: '10,20', label: 'My Profile' },
+    ])('kept at $kept on $label, clicks nothing on the live screen', async ({ kept, label }) => {
+      vi.useFakeTimers();
+      const { doc, screen, clicks } = keptTap(kept, label);
+      const replaced = firstFrame().replaceWith(screen);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(frameShown(doc)).toBe(true);
+      await vi.advanceTimersByTimeAsync(500);
+      await replaced;
+      expect(clicks).toEqual([]);
+    });
   });
 
   it('a failed start takes the frame and its mark away', () => {

@@ -1,7 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import type { PreloadingStrategy, Route } from '@angular/router';
-import { type Observable, from, switchMap } from 'rxjs';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  NavigationStart,
+  Router,
+  type PreloadingStrategy,
+  type Route,
+} from '@angular/router';
+import { Observable, catchError, finalize, of, switchMap, take } from 'rxjs';
 import { FirstFrame } from './first-frame';
+import { isSignedIn, SessionState } from './frame/session';
 
 /** Where paint timing is missing (or the page is hidden and never paints), give up waiting. */
 const PAINT_WAIT_MS = 3000;
@@ -44,19 +54,102 @@ function idle(): Promise<void> {
 }
 
 /**
+ * The order screens are loaded in the background: those a person reaches first from home before
+ * the rest; a member's own screens early for a member, the sign-in screen early for a visitor.
+ * Screens missing here come last.
+ */
+function preloadOrder(signedIn: boolean): readonly string[] {
+  return signedIn ? MEMBER_ORDER : VISITOR_ORDER;
+}
+
+const MEMBER_ORDER = [
+  ...['members', 'executive-commities', 'myprofile', 'aboutus', 'contactus', 'links'],
+  ...['webcontents', 'terms', 'changepassword', 'membercreate', 'login'],
+];
+const VISITOR_ORDER = [
+  ...['members', 'executive-commities', 'login', 'aboutus', 'contactus', 'webcontents'],
+  ...['terms', 'membercreate', 'myprofile', 'links', 'changepassword'],
+];
+
+/**
  * Loads every other screen's code in the background, as the preload-all strategy does, but only
- * once the first screen has painted — the live one, not just its prerendered frame — and the main
- * thread is idle, so it doesn't compete with it.
+ * once the first screen has painted — the live one, not just its prerendered frame — and then one
+ * screen at a time, in the order people use them, each when the main thread is idle and no
+ * navigation is under way. A tapped screen's code is thus never queued behind the others: its
+ * request goes out at once, beside at most one background load.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstPaint implements PreloadingStrategy {
   private readonly firstFrame = inject(FirstFrame);
+  private readonly session = inject(SessionState);
+  private readonly router = inject(Router);
   private ready?: Promise<void>;
+  /** Screens waiting for their turn, each with what starts it. */
+  private readonly waiting: { path: string; start: () => void }[] = [];
+  private busy = false;
+  private navigating = false;
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    this.ready ??= firstContentfulPaint()
-      .then(() => Promise.race([this.firstFrame.gone, delay(PAINT_WAIT_MS)]))
-      .then(idle);
-    return from(this.ready).pipe(switchMap(() => load()));
+  constructor() {
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) this.navigating = true;
+      else if (
+        event instanceof NavigationEnd ||
+        event instanceof NavigationCancel ||
+        event instanceof NavigationError ||
+        event instanceof NavigationSkipped
+      ) {
+        this.navigating = false;
+        void this.next();
+      }
+    });
+  }
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    this.ready ??= firstContentfulPaint().then(() =>
+      Promise.race([this.firstFrame.gone, delay(PAINT_WAIT_MS)]),
+    );
+    let started = false;
+    return new Observable<void>((subscriber) => {
+      const entry = {
+        path: route.path ?? '',
+        start: () => {
+          started = true;
+          subscriber.next();
+        },
+      };
+      this.waiting.push(entry);
+      void this.ready!.then(() => this.next());
+      return () => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+      };
+    }).pipe(
+      take(1),
+      switchMap(() => load()),
+      // A screen whose code cannot be fetched now loads when it is navigated to.
+      catchError(() => of(null)),
+      finalize(() => {
+        if (!started) return;
+        this.busy = false;
+        void this.next();
+      }),
+    );
+  }
+
+  /** Starts the next screen's load when none is under way, after an idle moment. */
+  private async next(): Promise<void> {
+    if (this.busy || this.waiting.length === 0 || !this.ready) return;
+    this.busy = true;
+    await this.ready;
+    await idle();
+    if (this.navigating || this.waiting.length === 0) {
+      // Carried on when the navigation has ended.
+      this.busy = false;
+      return;
+    }
+    const order = preloadOrder(isSignedIn(this.session.isLogin()));
+    const rank = (path: string) => (order.includes(path) ? order.indexOf(path) : order.length);
+    this.waiting.sort((a, b) => rank(a.path) - rank(b.path));
+    this.waiting.shift()!.start();
   }
 }

@@ -4,6 +4,7 @@ import {
   inject,
   InjectionToken,
   Injector,
+  linkedSignal,
   signal,
   type Type,
   type WritableSignal,
@@ -13,7 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Member } from '../services/reply';
 import { StoreService } from '../services/store.service';
-import { isSignedIn, readStoredMember } from './session';
+import { isSignedIn, readStoredMember, SessionState } from './session';
 
 /**
  * Loads the change-password screen the frame opens as a modal. Given by the route table, which
@@ -37,18 +38,21 @@ export async function openChangePasswordModal(
 
 /**
  * The frame state every screen with a footer shares: its own signed-in flag, read from the store
- * each time the screen is entered, its popup-menu flag, and the frame's operations.
+ * each time the screen is entered, its popup-menu flag, and the frame's operations. The flag
+ * starts from, and follows, the app's sign-in state in memory, so that a screen never shows a
+ * signed-in member the visitor's frame while its read is under way.
  */
 @Directive()
 export abstract class FramedPage implements ViewDidEnter {
   protected readonly store = inject(StoreService);
+  private readonly session = inject(SessionState);
   protected readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   /** The screen's own injector, for what it and the frame load or create later. */
   protected readonly injector = inject(Injector);
 
-  /** The stored `isLogin` value as last read. */
-  readonly isLogin = signal<unknown>(false);
+  /** The stored `isLogin` value as last read, by this screen or by the app. */
+  readonly isLogin = linkedSignal(() => this.session.isLogin());
   readonly signedIn = computed(() => isSignedIn(this.isLogin()));
   readonly isMenuOpen = signal(false);
 
@@ -68,10 +72,7 @@ export abstract class FramedPage implements ViewDidEnter {
 
   /** Starts a read of `isLogin`; a failed read leaves the flag as it was. */
   protected readLoginFlag(): void {
-    this.store.read('isLogin').then(
-      (value) => this.isLogin.set(value),
-      () => undefined,
-    );
+    void this.session.readStored();
   }
 
   /** Starts a read of the signed-in member's record into `target`. */
@@ -93,7 +94,7 @@ export abstract class FramedPage implements ViewDidEnter {
   }
 
   logout(): void {
-    this.store.clear().then(
+    this.session.signOut().then(
       () => this.isLogin.set(false),
       () => undefined,
     );

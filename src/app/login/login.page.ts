@@ -7,7 +7,7 @@ import { brand, developerName } from '../content';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
-import { StoreService } from '../services/store.service';
+import { SessionState } from '../frame/session';
 import {
   otpProblem,
   recoveryRequestProblem,
@@ -37,7 +37,7 @@ interface ResetValues {
 export class LoginPage {
   private readonly calls = inject(ServerCallService);
   private readonly service = inject(ApiserviceService);
-  private readonly store = inject(StoreService);
+  private readonly session = inject(SessionState);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
 
@@ -64,9 +64,8 @@ export class LoginPage {
   async signin(): Promise<void> {
     await this.calls.call(api.login(this.username(), this.password()), {
       onSuccess: (reply) => {
-        // Not awaited: the store runs them in this order, before home's enter-time reads.
-        this.store.write('isLogin', true).catch(ignore);
-        this.store.write('user', reply.data).catch(ignore);
+        // Not awaited: the store runs them in order, before home's enter-time reads.
+        this.session.signIn(reply.data);
         this.gotoHome();
       },
     });
@@ -189,8 +188,4 @@ export class LoginPage {
 async function present(dialog: HTMLIonAlertElement): Promise<void> {
   await whenOverlaysGone();
   await dialog.present();
-}
-
-function ignore(): void {
-  // A failed write at sign-in is not reported; home shows whatever the store holds.
 }

@@ -1,4 +1,4 @@
-import { breakableParts } from './directory-text';
+import { breakableParts, resultCountText } from './directory-text';
 
 describe('where a value may wrap', () => {
   it.each([
@@ -12,5 +12,19 @@ describe('where a value may wrap', () => {
   ])('%j breaks into %j', (value, parts) => {
     expect(breakableParts(value)).toEqual(parts);
     expect(breakableParts(value).join('')).toBe(value == null ? '' : String(value));
+  });
+});
+
+describe('the count said after a search', () => {
+  it.each([
+    [0, 'No members found'],
+    [1, '1 member found'],
+    [2, '2 members found'],
+    [999, '999 members found'],
+    [1000, '1,000 members found'],
+    [50000, '50,000 members found'],
+    [1234567, '1,234,567 members found'],
+  ])('%d is said as %j', (count, text) => {
+    expect(resultCountText(count)).toBe(text);
   });
 });

@@ -9,8 +9,13 @@ export function breakableParts(value: unknown): string[] {
   return String(value).split(/(?<=[@.])/);
 }
 
-/** What a screen reader says after a search. */
+/**
+ * What a screen reader says after a search, the count grouped by thousands as in English. Not by
+ * toLocaleString: its first use sets up a number formatter, a long task on a slow phone while the
+ * member may still be typing.
+ */
 export function resultCountText(count: number): string {
   if (count === 0) return 'No members found';
-  return count === 1 ? '1 member found' : `${count.toLocaleString('en')} members found`;
+  if (count === 1) return '1 member found';
+  return `${String(count).replace(/\B(?=(\d{3})+$)/g, ',')} members found`;
 }

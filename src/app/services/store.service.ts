@@ -1,5 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+
+/**
+ * Where Capacitor Preferences keeps a key in the web store (localStorage); kept equal to the
+ * first frame's start script (scripts/first-frame.mjs), which reads the sign-in flag there.
+ */
+const WEB_STORE_PREFIX = 'CapacitorStorage.';
 
 /** A persistent string store; Capacitor Preferences on the phone and in the browser. */
 export interface KeyValueBackend {
@@ -7,6 +14,21 @@ export interface KeyValueBackend {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * The raw value at once, where the backend keeps it in reach of the page (the web store); null
+   * when absent, undefined when it can only be read asynchronously.
+   */
+  peek?(key: string): string | null | undefined;
+}
+
+function webStorePeek(key: string): string | null | undefined {
+  if (Capacitor.getPlatform() !== 'web') return undefined;
+  try {
+    return globalThis.localStorage.getItem(WEB_STORE_PREFIX + key);
+  } catch {
+    // Storage switched off: only the asynchronous read can tell.
+    return undefined;
+  }
 }
 
 export const preferencesBackend: KeyValueBackend = {
@@ -14,6 +36,7 @@ export const preferencesBackend: KeyValueBackend = {
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
   keys: async () => (await Preferences.keys()).keys,
+  peek: webStorePeek,
 };
 
 export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KEY_VALUE_BACKEND', {
@@ -35,10 +58,32 @@ const DEVICE_PREFIX = 'device.';
 export class StoreService {
   private readonly backend = inject(KEY_VALUE_BACKEND);
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations issued and not yet completed. */
+  private pending = 0;
 
   /** The stored value, or undefined when the key is absent. */
   read<T = unknown>(key: SessionKey): Promise<T | undefined> {
     return this.enqueue(() => this.get<T>(key));
+  }
+
+  /**
+   * The stored value read synchronously, as `{ value }`, when the backend allows it and no write
+   * or clear is still queued (it would not see them); otherwise undefined.
+   */
+  peek<T = unknown>(key: SessionKey): { value: T | undefined } | undefined {
+    if (this.pending > 0) return undefined;
+    let raw: string | null | undefined;
+    try {
+      raw = this.backend.peek?.(key);
+    } catch {
+      return undefined;
+    }
+    if (raw === undefined) return undefined;
+    try {
+      return { value: raw === null ? undefined : (JSON.parse(raw) as T) };
+    } catch {
+      return undefined;
+    }
   }
 
   write(key: SessionKey, value: unknown): Promise<void> {
@@ -92,7 +137,8 @@ export class StoreService {
   }
 
   private enqueue<R>(operation: () => Promise<R>): Promise<R> {
-    const result = this.queue.then(operation);
+    this.pending++;
+    const result = this.queue.then(operation).finally(() => this.pending--);
     // A failed operation fails only for its caller; the ones after it still run.
     this.queue = result.catch(() => undefined);
     return result;

@@ -112,11 +112,20 @@ async function readShowingFirst(
   return pieces.join('');
 }
 
-/** Resolves once a frame has been painted (or soon, where frames are not being drawn). */
+/**
+ * Resolves once a frame has been painted (or soon, where frames are not being drawn): at the start
+ * of the frame after the next, since a task queued from the next frame's callbacks may run before
+ * that frame has been drawn.
+ */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, 100);
     if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => setTimeout(() => (clearTimeout(fallback), resolve())));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
   });
 }
