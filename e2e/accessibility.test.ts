@@ -14,6 +14,7 @@ const SIGNED_OUT_ROUTES = [
   'terms',
   'membercreate',
   'changepassword',
+  'myprofile',
 ];
 const SIGNED_IN_ROUTES = [
   'home',
