@@ -407,13 +407,14 @@ test.describe('change-password screen', () => {
       await expect(field).toHaveValue('');
     }
 
-    for (const [current, first, second, message] of [
-      ['', '', '', 'Please Enter current password'],
-      ['', 'New pass', 'New pass', 'Please Enter current password'],
-      [DEMO.paid.password, '', '', 'Please Enter New password'],
-      [DEMO.paid.password, '', 'New pass', 'Please Enter New password'],
-      [DEMO.paid.password, 'New pass', '', 'Please Enter confirm password'],
-      [DEMO.paid.password, 'New pass', 'new pass', 'Password mismatch'],
+    const fields = { current: screen.current, first: screen.first, second: screen.second };
+    for (const [current, first, second, message, atFault] of [
+      ['', '', '', 'Please Enter current password', 'current'],
+      ['', 'New pass', 'New pass', 'Please Enter current password', 'current'],
+      [DEMO.paid.password, '', '', 'Please Enter New password', 'first'],
+      [DEMO.paid.password, '', 'New pass', 'Please Enter New password', 'first'],
+      [DEMO.paid.password, 'New pass', '', 'Please Enter confirm password', 'second'],
+      [DEMO.paid.password, 'New pass', 'new pass', 'Password mismatch', 'second'],
     ] as const) {
       await screen.current.fill(current);
       await screen.first.fill(first);
@@ -421,6 +422,12 @@ test.describe('change-password screen', () => {
       await screen.submit.click();
       await expect(toasts(page)).toHaveText(message);
       await expect(screen.modal).toBeVisible();
+      // The field at fault is marked and has the focus; the others are not marked.
+      await expect(fields[atFault]).toBeFocused();
+      for (const [name, field] of Object.entries(fields)) {
+        if (name === atFault) await expect(field).toHaveAttribute('aria-invalid', 'true');
+        else await expect(field).not.toHaveAttribute('aria-invalid');
+      }
       await expect(screen.current).toHaveValue(current);
       await expect(screen.first).toHaveValue(first);
       await expect(screen.second).toHaveValue(second);
@@ -437,7 +444,18 @@ test.describe('change-password screen', () => {
     await expect(page).toHaveURL(/\/aboutus$/);
     await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
     await expect(topPage(page).getByRole('menu')).toHaveCount(0);
-    await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
+    const options = footer(page).getByRole('button', { name: 'Options' });
+    await expect(options).toBeVisible();
+    // The focus is back on the option icon, and the toast stands clear of it.
+    await expect(options).toBeFocused();
+    const clearance = async () => {
+      const icon = (await options.boundingBox())!;
+      const notice = (await toasts(page).locator('.toast-wrapper').boundingBox())!;
+      return icon.y - (notice.y + notice.height);
+    };
+    await expect
+      .poll(clearance, { message: 'the shown toast ends above the option icon' })
+      .toBeGreaterThanOrEqual(0);
     expect(requests.paths()).toEqual(['/api/changepassword']);
     const sent = requests.to('api/changepassword')[0]!;
     expect(fieldNames(sent)).toEqual(['username', 'password', 'current_password']);

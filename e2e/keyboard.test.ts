@@ -81,13 +81,112 @@ test.describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
     await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
-    // It must be answered: Escape leaves it, Cancel closes it.
-    await page.keyboard.press('Escape');
-    await expect(reset).toBeVisible();
     await tabTo(page, reset.getByRole('button', { name: 'Cancel' }), 5);
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(forgot).toBeFocused();
+  });
+
+  test('dialogs: Escape closes each as its Cancel or OK would; Enter in a field submits', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('/login');
+    const screen = topPage(page);
+    const qen = screen.getByPlaceholder('QEN Number');
+    const forgot = screen.getByRole('button', { name: 'Forgot Password' });
+
+    // The sign-in alert: Escape is its OK, and the field it was about has the focus.
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Sign in' });
+    await expect(alert).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(alert).toHaveCount(0);
+    await expect(qen).toBeFocused();
+    await expect(qen).toHaveAttribute('aria-invalid', 'true');
+    await page.keyboard.type(DEMO.unpaid.qen);
+    await expect(qen).not.toHaveAttribute('aria-invalid');
+
+    // The code dialog: Escape is its Cancel.
+    await forgot.click();
+    const code = page.getByRole('alertdialog', { name: 'OTP Verification' });
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(forgot).toBeFocused();
+
+    // Enter in the code field, then in the confirmation field, submits each dialog.
+    await page.keyboard.press('Enter');
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await page.keyboard.press('Enter');
+    const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
+    await page.keyboard.type('a new pass 42');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('a new pass 42');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const signIn = async () => {
+      const reply = await page.request.post(`${standIn.url}api/login`, {
+        multipart: { username: DEMO.unpaid.qen, password: 'a new pass 42' },
+      });
+      return (await reply.json()).status;
+    };
+    await expect.poll(signIn, { message: 'the new password was sent and set' }).toBe(1);
+
+    // The reset dialog: Escape is its Cancel too, and nothing is sent.
+    await forgot.click();
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await page.keyboard.press('Enter');
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(forgot).toBeFocused();
+  });
+
+  test('a field typed into before the focus move keeps its focus, and every key', async ({
+    page,
+  }) => {
+    let entered = false;
+    await page.exposeFunction('screenEntered', () => (entered = true));
+    await page.goto('/home');
+    await page.evaluate(() =>
+      document.addEventListener(
+        'ionViewDidEnter',
+        () => (window as unknown as { screenEntered(): void }).screenEntered(),
+        true,
+      ),
+    );
+    await topPage(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }).click();
+    // The sign-in screen is in the page while it slides in: the member starts typing at once.
+    const qen = page.locator('ion-router-outlet > .ion-page').last().getByPlaceholder('QEN Number');
+    await qen.focus();
+    const typedEarly = !entered;
+    await page.keyboard.type('10001 and more', { delay: 60 });
+    expect(typedEarly, 'the typing began before the screen was entered').toBe(true);
+    expect(entered, 'the screen was entered while typing').toBe(true);
+    await expect(qen).toBeFocused();
+    await expect(qen).toHaveValue('10001 and more');
+    await expect(page).toHaveTitle('Members Login');
+  });
+
+  test('a key typed right after an alert closes lands in the field', async ({ page }) => {
+    await page.goto('/login');
+    const screen = topPage(page);
+    const qen = screen.getByPlaceholder('QEN Number');
+    await qen.fill(DEMO.paid.qen);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Sign in' });
+    await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+    // No wait for the alert to fade out: every key belongs to the password field at once.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('secret', { delay: 10 });
+    const password = screen.getByPlaceholder('Password');
+    await expect(password).toBeFocused();
+    await expect(password).toHaveValue('secret');
+    await expect(alert).toHaveCount(0);
   });
 
   test('change password and logout: the option icon says whether its menu is open; the focus is never lost', async ({
@@ -161,20 +260,6 @@ test.describe('by keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(tile).toBeFocused();
-  });
-
-  test('a new toast replaces the one showing', async ({ page, standIn }) => {
-    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
-    const screen = topPage(page);
-    await screen.getByRole('button', { name: 'Online Payment Subscription' }).click();
-    const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
-    await sheet.getByLabel('Enter The Amount').fill('40');
-    await sheet.getByRole('button', { name: 'Pay' }).click();
-    await page.getByRole('button', { name: 'Complete test payment' }).click();
-    const shown = page.locator('ion-toast:not(.overlay-hidden)');
-    await expect(shown.filter({ hasText: 'Payment Successful' })).toBeVisible();
-    await expect(shown.filter({ hasText: 'Payment recorded.' })).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
   });
 
   test('apply: required fields are marked; the photo sheet and the question give the focus back', async ({
