@@ -9,7 +9,13 @@ const focusIsIn = (page: Page, selector: string) =>
 async function tabTo(page: Page, target: Locator, presses = 30) {
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press('Tab');
-    if (await target.evaluate((element) => element === document.activeElement)) return;
+    const reached = await target.evaluate(
+      (element) =>
+        element === document.activeElement ||
+        // An Ionic button: its own button, in its shadow root, has the focus.
+        (element.getRootNode() as ShadowRoot).host === document.activeElement,
+    );
+    if (reached) return;
   }
   throw new Error(`Tab never reached ${target}`);
 }
@@ -220,6 +226,46 @@ test.describe('by keyboard', () => {
     await expect(screen.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeFocused();
   });
 
+  test('the popup menu: arrows move between its lines and round, Home and End, Escape closes it', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/aboutus');
+    const screen = topPage(page);
+    const options = screen.getByRole('button', { name: 'Options' });
+    const change = screen.getByRole('menuitem', { name: 'Change Password' });
+    const logout = screen.getByRole('menuitem', { name: 'Logout' });
+    await tabTo(page, options);
+    await page.keyboard.press('ArrowDown');
+    await expect(options).toHaveAttribute('aria-expanded', 'true');
+    await expect(change).toBeFocused();
+    for (const [key, line] of [
+      ['ArrowDown', logout],
+      ['ArrowDown', change],
+      ['ArrowUp', logout],
+      ['Home', change],
+      ['End', logout],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(line, key).toBeFocused();
+    }
+    await page.keyboard.press('Escape');
+    await expect(screen.getByRole('menu')).toHaveCount(0);
+    await expect(options).toBeFocused();
+    await expect(options).toHaveAttribute('aria-expanded', 'false');
+
+    // Up from the icon opens the menu at its last line; Escape on the icon closes it too.
+    await page.keyboard.press('ArrowUp');
+    await expect(logout).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(change).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(options).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(screen.getByRole('menu')).toHaveCount(0);
+  });
+
   test('pay: the amount sheet takes the focus, keeps Tab, closes on Escape and pays on Enter', async ({
     page,
     standIn,
@@ -330,3 +376,97 @@ test.describe('by keyboard', () => {
     await expectScreenAnnounced(page, 'Home');
   });
 });
+
+/**
+ * The contrast of the focus ring of the focused control (or of the Ionic control around it)
+ * against what it is drawn on: the control's own ground for a ring inside its edges, its
+ * surroundings for one outside; 0 when there is no ring of 2 px or more.
+ */
+function ringContrast(page: Page) {
+  return page.evaluate(() => {
+    const parent = (node: Element) =>
+      node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined);
+    let ringed: Element | null | undefined = document.activeElement;
+    while (ringed?.shadowRoot?.activeElement) ringed = ringed.shadowRoot.activeElement;
+    // Ionic's controls carry the ring on their host, around the button in their shadow root.
+    const host = ringed && (ringed.getRootNode() as ShadowRoot).host;
+    if (host?.classList.contains('ion-focused')) ringed = host;
+    if (!ringed) return 0;
+    const style = getComputedStyle(ringed);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return 0;
+    const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+    let ground: Element | undefined = parseFloat(style.outlineOffset) < 0 ? ringed : parent(ringed);
+    let back = [255, 255, 255];
+    for (; ground; ground = parent(ground)) {
+      const [r, g, b, a = 1] = channels(getComputedStyle(ground).backgroundColor);
+      if (a > 0.5) {
+        back = [r!, g!, b!];
+        break;
+      }
+    }
+    const luminance = ([r, g, b]: number[]) =>
+      [r!, g!, b!]
+        .map((v) => v / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [light, dark] = [luminance(channels(style.outlineColor)), luminance(back)].sort(
+      (a, b) => b - a,
+    );
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+for (const [view, options] of [
+  ['', {}],
+  [' under forced colours', { forcedColors: 'active' as const }],
+] as const) {
+  test.describe(`focus rings${view}`, () => {
+    test.use(options);
+
+    test('the menu, the checkout, and Ionic dialog, sheet and modal buttons show a ring of 3:1', async ({
+      page,
+      standIn,
+    }) => {
+      const expectRing = async (what: string) =>
+        expect(await ringContrast(page), what).toBeGreaterThanOrEqual(3);
+      await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+      const screen = topPage(page);
+      await tabTo(page, screen.getByRole('button', { name: 'Options' }));
+      await page.keyboard.press('ArrowDown');
+      await expectRing('the popup menu line');
+
+      await page.keyboard.press('Enter');
+      const modal = page.locator('ion-modal');
+      await tabTo(page, modal.getByRole('button', { name: 'Close' }), 8);
+      await expectRing('the modal close button');
+      await page.keyboard.press('Enter');
+      await expect(modal).toHaveCount(0);
+
+      const tile = screen.getByRole('button', { name: 'Online Payment Subscription' });
+      await tabTo(page, tile);
+      await page.keyboard.press('Enter');
+      await expect(screen.getByLabel('Enter The Amount')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: 'Complete test payment' })).toBeVisible();
+      await tabTo(page, page.locator('ion-modal').getByRole('button', { name: 'Close' }), 8);
+      await expectRing('the checkout close button');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await page.goto('/login');
+      await tabTo(page, topPage(page).getByRole('button', { name: 'Submit' }));
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await tabTo(page, page.locator('ion-alert').getByRole('button', { name: 'OK' }), 5);
+      await expectRing('the alert button');
+      await page.keyboard.press('Enter');
+
+      await page.goto('/membercreate');
+      await tabTo(page, topPage(page).getByRole('button', { name: 'Attach Your Photo' }), 40);
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('ion-action-sheet');
+      await tabTo(page, sheet.getByRole('button', { name: 'Use Camera' }), 5);
+      await expectRing('the action sheet button');
+    });
+  });
+}
