@@ -335,7 +335,7 @@ test.describe('password recovery', () => {
     const refused = await replyMessage(page, 'api/changepassword', () =>
       typePasswords('Stolen 1', 'Stolen 1'),
     );
-    expect(refused).toMatch(/one-time code is wrong/);
+    expect(refused).toMatch(/Wrong or expired one-time code/);
     await expect(toasts(page).filter({ hasText: refused })).toBeVisible();
     await outlastToasts(page);
 
@@ -480,7 +480,7 @@ test.describe('change-password screen', () => {
     await first.first.fill('Another 1');
     await first.second.fill('Another 1');
     const refused = await replyMessage(page, 'api/changepassword', () => first.submit.click());
-    expect(refused).toMatch(/current password is not correct/);
+    expect(refused).toMatch(/Wrong current password/);
     await expect(toasts(page)).toHaveText(refused);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(first.modal).toBeVisible();

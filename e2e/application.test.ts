@@ -312,7 +312,7 @@ test.describe('the membership application form', () => {
     const question = page.locator('ion-alert');
     await expect(question).toContainText('Membership');
     await expect(question).toContainText('Do you want to Subscribe Membership?');
-    const received = toast(page, 'Your application has been received.');
+    const received = toast(page, 'Application received');
     await expect(received).toBeVisible();
     // The notice is drawn over the question and its backdrop, not hidden beneath them.
     const layers = await page.evaluate(() =>
@@ -367,7 +367,7 @@ test.describe('the membership application form', () => {
     });
     const src = await form(page).photoBox.getByRole('img').getAttribute('src');
     await form(page).submit.click();
-    await expect(toast(page, 'This QEN code is already registered.')).toBeVisible();
+    await expect(toast(page, 'This QEN code is registered')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(form(page).field('Name')).toHaveValue('Asha Menon');
     await expect(form(page).field('QEN Code')).toHaveValue(DEMO.paid.qen);

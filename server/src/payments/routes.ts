@@ -8,7 +8,7 @@ import type { PaymentSettings } from './settings';
 import { TestGateway, testGatewayRoutes } from './test-gateway';
 import { paymentIdPattern, type PaymentVerifier } from './verifier';
 
-const keptForTreasurer = 'It has been passed to the treasurer.';
+const keptForTreasurer = 'the treasurer has it.';
 
 /**
  * The transaction report, counted only once the gateway has confirmed the payment, and at the
@@ -63,14 +63,14 @@ export async function paymentRoutes(
         refuse(
           404,
           'unknown QEN code',
-          `No member or application has this QEN number. ${keptForTreasurer}`,
+          `No member or application has this QEN number; ${keptForTreasurer}`,
         );
       }
       if (!paymentIdPattern.test(transactionId)) {
         refuse(
           400,
           'not a payment identifier',
-          `This is not a payment identifier of the payment gateway. ${keptForTreasurer}`,
+          `Not a payment identifier of the gateway; ${keptForTreasurer}`,
         );
       }
 
@@ -81,13 +81,13 @@ export async function paymentRoutes(
           return refuse(
             503,
             `gateway unavailable: ${verification.reason}`,
-            'The payment could not be checked with the payment gateway just now. The app will report it again later.',
+            'The gateway could not check the payment yet; the app will retry.',
           );
         case 'unknown':
           return refuse(
             404,
             'unknown to the gateway',
-            `The payment gateway has no payment with this identifier. ${keptForTreasurer}`,
+            `The gateway knows no such payment; ${keptForTreasurer}`,
           );
         case 'not-counted':
           return refuse(409, verification.reason, verification.message);
