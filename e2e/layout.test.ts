@@ -295,3 +295,31 @@ test('a sign-in success without a member record stores no user', async ({ page }
   expect(stored).toContain('CapacitorStorage.isLogin');
   expect(stored).not.toContain('CapacitorStorage.user');
 });
+
+test.describe('dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('follows the system: dark grounds, light text, and a light backing for dark pictures', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/home');
+    const screen = topPage(page);
+    const looks = await screen.evaluate((shown) => {
+      const style = (selector: string) => getComputedStyle(shown.querySelector(selector)!);
+      return {
+        ground: style('ion-content').getPropertyValue('--background').trim(),
+        tileText: style('.tile').color,
+        icon: style('ion-footer button img').backgroundColor,
+        tileIcon: style('.tile img').backgroundColor,
+      };
+    });
+    expect(looks).toEqual({
+      ground: '#121212',
+      tileText: 'rgb(232, 232, 232)',
+      icon: 'rgb(255, 255, 255)',
+      tileIcon: 'rgb(255, 255, 255)',
+    });
+  });
+});
