@@ -117,7 +117,11 @@ export function guardOverlayFocus(doc: Document): void {
       release();
     });
     doc.addEventListener(`ion${kind}DidDismiss`, (event) => {
-      leaving.delete(event.target as Element);
+      const overlay = event.target as HTMLElement;
+      leaving.delete(overlay);
+      // As it was, should the same overlay be shown again.
+      overlay.classList.remove('ion-disable-focus-trap');
+      overlay.removeAttribute('inert');
       setTimeout(release);
     });
   }

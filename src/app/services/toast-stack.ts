@@ -21,8 +21,8 @@ export class ToastStack {
     toast.addEventListener('ionToastWillPresent', () => this.shown.push(toast), { once: true });
     toast.addEventListener('ionToastDidPresent', () => this.clearFocus(), { once: true });
     void toast.onWillDismiss().then(() => {
-      this.shown.splice(this.shown.indexOf(toast), 1);
-      if (!this.shown.length) return;
+      const at = this.shown.indexOf(toast);
+      if (at >= 0) this.shown.splice(at, 1);
       this.clearFocus();
     });
   }
