@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, PlaywrightTestOptions } from '@playwright/test';
 import { seriousFindings } from './axe';
 import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
 
@@ -14,6 +14,7 @@ const SIGNED_OUT_ROUTES = [
   'terms',
   'membercreate',
   'changepassword',
+  'myprofile',
 ];
 const SIGNED_IN_ROUTES = [
   'home',
@@ -41,12 +42,13 @@ async function quiet(page: Page) {
 const alertTitled = (page: Page, header: string) =>
   page.locator('ion-alert', { has: page.getByRole('heading', { name: header }) });
 
-test.describe('axe finds nothing serious', () => {
+/** Every screen and overlay, each scan named after the view it is made in. */
+function scanEverything(view: string) {
   for (const route of SIGNED_OUT_ROUTES) {
     test(`on ${route}, signed out`, async ({ page }) => {
       await page.goto(`/${route}`);
       await quiet(page);
-      await expectNoSeriousFindings(page, `${route}, signed out`);
+      await expectNoSeriousFindings(page, `${view}: ${route}, signed out`);
     });
   }
 
@@ -55,7 +57,7 @@ test.describe('axe finds nothing serious', () => {
       await signInThroughStore(page, standIn, DEMO.unpaid.qen);
       await page.goto(`/${route}`);
       await quiet(page);
-      await expectNoSeriousFindings(page, `${route}, signed in`);
+      await expectNoSeriousFindings(page, `${view}: ${route}, signed in`);
     });
   }
 
@@ -65,7 +67,7 @@ test.describe('axe finds nothing serious', () => {
     await screen.getByRole('button', { name: 'Submit' }).click();
     const validation = page.locator('ion-alert');
     await expect(validation).toBeVisible();
-    await expectNoSeriousFindings(page, 'sign-in validation alert');
+    await expectNoSeriousFindings(page, `${view}: sign-in validation alert`);
     await validation.getByRole('button', { name: 'OK' }).click();
     await expect(validation).toHaveCount(0);
 
@@ -79,21 +81,21 @@ test.describe('axe finds nothing serious', () => {
     });
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-loading')).toBeVisible();
-    await expectNoSeriousFindings(page, 'loading indicator');
+    await expectNoSeriousFindings(page, `${view}: loading indicator`);
     answer();
     await expect(page.locator('ion-toast')).toBeVisible();
-    await expectNoSeriousFindings(page, 'refusal toast');
+    await expectNoSeriousFindings(page, `${view}: refusal toast`);
 
     await screen.getByRole('button', { name: 'Forgot Password' }).click();
     const code = alertTitled(page, 'OTP Verification');
     await expect(code).toBeVisible();
     await quiet(page);
-    await expectNoSeriousFindings(page, 'one-time code dialog');
+    await expectNoSeriousFindings(page, `${view}: one-time code dialog`);
     await code.getByPlaceholder('Enter your OTP').fill(latestCode(standIn, DEMO.unpaid.qen));
     await code.getByRole('button', { name: 'Submit' }).click();
     const reset = alertTitled(page, 'Reset Password');
     await expect(reset).toBeVisible();
-    await expectNoSeriousFindings(page, 'reset-password dialog');
+    await expectNoSeriousFindings(page, `${view}: reset-password dialog`);
   });
 
   test('on the signed-in overlays of home', async ({ page, standIn }) => {
@@ -101,12 +103,12 @@ test.describe('axe finds nothing serious', () => {
     const screen = topPage(page);
     await screen.getByRole('button', { name: 'Options' }).click();
     await expect(screen.getByRole('menu')).toBeVisible();
-    await expectNoSeriousFindings(page, 'popup menu');
+    await expectNoSeriousFindings(page, `${view}: popup menu`);
 
     await screen.getByRole('menuitem', { name: 'Change Password' }).click();
     const modal = page.locator('ion-modal');
     await expect(modal.getByRole('heading', { name: 'Change Password' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'change-password modal');
+    await expectNoSeriousFindings(page, `${view}: change-password modal`);
     await modal.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toHaveCount(0);
 
@@ -114,16 +116,16 @@ test.describe('axe finds nothing serious', () => {
     const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
     await expect(sheet).toBeVisible();
     await quiet(page);
-    await expectNoSeriousFindings(page, 'amount sheet');
+    await expectNoSeriousFindings(page, `${view}: amount sheet`);
     await sheet.getByLabel('Enter The Amount').fill('');
     await sheet.getByRole('button', { name: 'Pay' }).click();
     await expect(page.locator('ion-toast')).toBeVisible();
-    await expectNoSeriousFindings(page, 'amount sheet with its toast');
+    await expectNoSeriousFindings(page, `${view}: amount sheet with its toast`);
 
     await sheet.getByLabel('Enter The Amount').fill('10');
     await sheet.getByRole('button', { name: 'Pay' }).click();
     await expect(page.getByRole('button', { name: 'Complete test payment' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'test-mode checkout');
+    await expectNoSeriousFindings(page, `${view}: test-mode checkout`);
   });
 
   test('on the application overlays', async ({ page }) => {
@@ -132,7 +134,7 @@ test.describe('axe finds nothing serious', () => {
     await screen.getByRole('button', { name: 'Attach Your Photo' }).click();
     const sources = page.locator('ion-action-sheet');
     await expect(sources).toBeVisible();
-    await expectNoSeriousFindings(page, 'photo source sheet');
+    await expectNoSeriousFindings(page, `${view}: photo source sheet`);
     await sources.getByRole('button', { name: 'Cancel' }).click();
     await expect(sources).toHaveCount(0);
 
@@ -143,9 +145,32 @@ test.describe('axe finds nothing serious', () => {
     const question = alertTitled(page, 'Membership');
     await expect(question).toBeVisible();
     await quiet(page);
-    await expectNoSeriousFindings(page, 'membership question');
+    await expectNoSeriousFindings(page, `${view}: membership question`);
     await question.getByRole('button', { name: 'Yes' }).click();
     await expect(screen.getByRole('dialog', { name: 'Payment amount' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'application amount sheet');
+    await expectNoSeriousFindings(page, `${view}: application amount sheet`);
   });
-});
+}
+
+/** The phone as the app is made for, and the views a member may also use. */
+const VIEWS: [string, Partial<PlaywrightTestOptions>][] = [
+  ['phone', {}],
+  [
+    'desktop',
+    {
+      viewport: { width: 1280, height: 800 },
+      isMobile: false,
+      hasTouch: false,
+      deviceScaleFactor: 1,
+    },
+  ],
+  ['dark', { colorScheme: 'dark' }],
+  ['forced colours', { forcedColors: 'active' }],
+];
+
+for (const [view, options] of VIEWS) {
+  test.describe(`${view}: axe finds nothing serious`, () => {
+    test.use(options);
+    scanEverything(view);
+  });
+}

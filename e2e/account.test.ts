@@ -335,7 +335,7 @@ test.describe('password recovery', () => {
     const refused = await replyMessage(page, 'api/changepassword', () =>
       typePasswords('Stolen lantern 41', 'Stolen lantern 41'),
     );
-    expect(refused).toMatch(/one-time code is wrong/);
+    expect(refused).toMatch(/Wrong or expired one-time code/);
     await expect(toasts(page).filter({ hasText: refused })).toBeVisible();
     await outlastToasts(page);
 
@@ -409,13 +409,14 @@ test.describe('change-password screen', () => {
       await expect(field).toHaveValue('');
     }
 
-    for (const [current, first, second, message] of [
-      ['', '', '', 'Please Enter current password'],
-      ['', 'New pass', 'New pass', 'Please Enter current password'],
-      [DEMO.paid.password, '', '', 'Please Enter New password'],
-      [DEMO.paid.password, '', 'New pass', 'Please Enter New password'],
-      [DEMO.paid.password, 'New pass', '', 'Please Enter confirm password'],
-      [DEMO.paid.password, 'New pass', 'new pass', 'Password mismatch'],
+    const fields = { current: screen.current, first: screen.first, second: screen.second };
+    for (const [current, first, second, message, atFault] of [
+      ['', '', '', 'Please Enter current password', 'current'],
+      ['', 'New pass', 'New pass', 'Please Enter current password', 'current'],
+      [DEMO.paid.password, '', '', 'Please Enter New password', 'first'],
+      [DEMO.paid.password, '', 'New pass', 'Please Enter New password', 'first'],
+      [DEMO.paid.password, 'New pass', '', 'Please Enter confirm password', 'second'],
+      [DEMO.paid.password, 'New pass', 'new pass', 'Password mismatch', 'second'],
     ] as const) {
       await screen.current.fill(current);
       await screen.first.fill(first);
@@ -423,6 +424,12 @@ test.describe('change-password screen', () => {
       await screen.submit.click();
       await expect(toasts(page)).toHaveText(message);
       await expect(screen.modal).toBeVisible();
+      // The field at fault is marked and has the focus; the others are not marked.
+      await expect(fields[atFault]).toBeFocused();
+      for (const [name, field] of Object.entries(fields)) {
+        if (name === atFault) await expect(field).toHaveAttribute('aria-invalid', 'true');
+        else await expect(field).not.toHaveAttribute('aria-invalid');
+      }
       await expect(screen.current).toHaveValue(current);
       await expect(screen.first).toHaveValue(first);
       await expect(screen.second).toHaveValue(second);
@@ -439,7 +446,18 @@ test.describe('change-password screen', () => {
     await expect(page).toHaveURL(/\/aboutus$/);
     await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
     await expect(topPage(page).getByRole('menu')).toHaveCount(0);
-    await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
+    const options = footer(page).getByRole('button', { name: 'Options' });
+    await expect(options).toBeVisible();
+    // The focus is back on the option icon, and the toast stands clear of it.
+    await expect(options).toBeFocused();
+    const clearance = async () => {
+      const icon = (await options.boundingBox())!;
+      const notice = (await toasts(page).locator('.toast-wrapper').boundingBox())!;
+      return icon.y - (notice.y + notice.height);
+    };
+    await expect
+      .poll(clearance, { message: 'the shown toast ends above the option icon' })
+      .toBeGreaterThanOrEqual(0);
     expect(requests.paths()).toEqual(['/api/changepassword']);
     const sent = requests.to('api/changepassword')[0]!;
     expect(fieldNames(sent)).toEqual(['username', 'password', 'current_password']);
@@ -464,7 +482,7 @@ test.describe('change-password screen', () => {
     await first.first.fill('Another lantern 31');
     await first.second.fill('Another lantern 31');
     const refused = await replyMessage(page, 'api/changepassword', () => first.submit.click());
-    expect(refused).toMatch(/current password is not correct/);
+    expect(refused).toMatch(/Wrong current password/);
     await expect(toasts(page)).toHaveText(refused);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(first.modal).toBeVisible();

@@ -174,6 +174,32 @@ test.describe('the membership application form', () => {
       await expect(field(label)).toHaveAttribute('type', kind);
     }
     await expect(field('Chamber Address')).toHaveJSProperty('tagName', 'TEXTAREA');
+    // What the phone may fill in from the applicant's own details; the rest have no such purpose.
+    const purposes: [string, string | null][] = [
+      ['Name', 'name'],
+      ['Mobile Number', 'mobile tel'],
+      ['Email ID', 'email'],
+      ['Date of Birth', 'bday'],
+      ['Office Telephone', 'work tel'],
+      ['Residence Telephone', 'home tel'],
+      ['Chamber Telephone', 'work tel'],
+      ['Office Address', 'section-office street-address'],
+      ['Residence Address', 'section-residence street-address'],
+      ['Chamber Address', 'section-chamber street-address'],
+      ['QEN Code', null],
+      ['Enrolment No.', null],
+    ];
+    for (const [label, purpose] of purposes) {
+      expect(await field(label).getAttribute('autocomplete'), label).toBe(purpose);
+    }
+    // The three required fields say so for the eye too, beside their labels.
+    const marks = screen.locator('.label-line', { hasText: '(required)' });
+    await expect(marks.locator('label')).toHaveText([
+      'Name',
+      'QEN Code',
+      '*Whether TORVEN Member?(Y/N)',
+    ]);
+    await expect(marks.getByText('(required)').first()).toBeVisible();
     await expect(photoBox).toHaveText('Click to Fetch Image');
     await expect(
       screen.getByText('*Membership is subject to the Applicant obtaining TORVEN'),
@@ -194,6 +220,39 @@ test.describe('the membership application form', () => {
     await expect(toast(page, 'Please enter the Name')).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(1);
     expect(sent).toBe(0);
+  });
+
+  test('a failed check marks the field at fault and gives it the focus, until it is filled', async ({
+    page,
+  }) => {
+    const { field, submit } = form(page);
+    for (const [fill, atFault, message] of [
+      [[], 'Name', 'Please enter the Name'],
+      [['Name'], 'QEN Code', 'Please enter the QEN Code'],
+      [
+        ['Name', 'QEN Code'],
+        '*Whether TORVEN Member?(Y/N)',
+        'Please enter whether TORVEN Member or Not',
+      ],
+    ] as const) {
+      for (const label of fill) await field(label).fill('x');
+      await submit.click();
+      await expect(toast(page, message)).toBeVisible();
+      await expect(field(atFault)).toBeFocused();
+      await expect(field(atFault)).toHaveAttribute('aria-invalid', 'true');
+      await expect(topPage(page).locator('[aria-invalid]')).toHaveCount(1);
+      // The notice leaves the field it is about in view.
+      const [control, notice] = [
+        (await field(atFault).boundingBox())!,
+        (await toast(page, message).locator('.toast-wrapper').boundingBox())!,
+      ];
+      expect(
+        notice.y >= control.y + control.height || control.y >= notice.y + notice.height,
+        `${message} does not cover ${atFault}`,
+      ).toBe(true);
+    }
+    await page.keyboard.type('N');
+    await expect(topPage(page).locator('[aria-invalid]')).toHaveCount(0);
   });
 
   test('sends only the required fields as seventeen parts in wire order, without an image', async ({
@@ -253,7 +312,15 @@ test.describe('the membership application form', () => {
     const question = page.locator('ion-alert');
     await expect(question).toContainText('Membership');
     await expect(question).toContainText('Do you want to Subscribe Membership?');
-    await expect(toast(page, 'Your application has been received.')).toBeVisible();
+    const received = toast(page, 'Application received');
+    await expect(received).toBeVisible();
+    // The notice is drawn over the question and its backdrop, not hidden beneath them.
+    const layers = await page.evaluate(() =>
+      ['ion-toast', 'ion-alert'].map((tag) =>
+        Number(getComputedStyle(document.querySelector(tag)!).zIndex),
+      ),
+    );
+    expect(layers[0], 'the toast lies above the question').toBeGreaterThan(layers[1]!);
     // The question's overlay hides the form from the accessibility tree, not from sight.
     await expect(topPage(page).locator('.photo-box')).toHaveText('Click to Fetch Image');
     for (const label of ['Name', 'QEN Code', '*Whether TORVEN Member?(Y/N)', 'Office Address']) {
@@ -300,7 +367,7 @@ test.describe('the membership application form', () => {
     });
     const src = await form(page).photoBox.getByRole('img').getAttribute('src');
     await form(page).submit.click();
-    await expect(toast(page, 'This QEN code is already registered.')).toBeVisible();
+    await expect(toast(page, 'This QEN code is registered')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(form(page).field('Name')).toHaveValue('Asha Menon');
     await expect(form(page).field('QEN Code')).toHaveValue(DEMO.paid.qen);

@@ -38,23 +38,25 @@ export async function settled(page: Page) {
 
 /**
  * Runs axe on what is shown and returns its findings. A never-ending animation (the blinking
- * VC Links) is held at its start, its full state, so that the colours are judged as designed.
+ * VC Links) keeps running: the scan starts in the middle of its cycle, where it is farthest from
+ * its resting look, so its colours are judged as a reader sees them at their worst.
  * With AXE_LOG set, every finding of any impact is also appended there as a JSON line.
  */
 export async function axeFindings(page: Page, scan: string): Promise<Finding[]> {
   await settled(page);
-  const held = await page.evaluate(() => {
-    const endless = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity);
-    for (const animation of endless) {
-      animation.pause();
-      animation.currentTime = 0;
-    }
-    return endless.length;
-  });
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity)
+        .every((animation) => {
+          const progress = animation.effect?.getComputedTiming().progress ?? 0.5;
+          return progress >= 0.4 && progress <= 0.6;
+        }),
+    undefined,
+    { polling: 'raf' },
+  );
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
-  if (held) await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
   const findings = results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact ?? 'none',

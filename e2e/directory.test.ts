@@ -311,7 +311,12 @@ test.describe('my profile', () => {
       .toEqual(
         ['Name', 'QEN Code', 'Mobile No.', 'Email', 'Chamber', 'Residence'].map((l) => row(l, '')),
       );
-    await expect(rows.locator('a')).toHaveAttribute('href', 'mailto:');
+    const emptyMail = rows.locator('a');
+    await expect(emptyMail).toHaveAttribute('href', 'mailto:');
+    // Nothing to name or to mail: Tab passes it by and assistive technology does not list it.
+    await expect(emptyMail).toHaveAttribute('tabindex', '-1');
+    await expect(emptyMail).toHaveAttribute('aria-hidden', 'true');
+    await expect(rows.getByRole('link')).toHaveCount(0);
   });
 });
 

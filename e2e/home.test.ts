@@ -131,29 +131,57 @@ test.describe('home dashboard', () => {
     await expect(view.terms).toBeVisible();
     await expect(view.membersLogin).toHaveCount(0);
 
-    // Blinks for ever, once a second: full, gone at the half-way point, full again, linearly.
+    // Blinks for ever, once a second, linearly: its colour turns at the half-way point and back,
+    // and stays readable against the page in every phase.
     const blink = await view.vcLinks.getByText('VC Links').evaluate((text) => {
       const [animation] = text.getAnimations() as CSSAnimation[];
       const timing = animation.effect!.getTiming();
+      const channels = (colour: string) =>
+        colour
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const page = getComputedStyle(text.closest('ion-content')!).getPropertyValue('--background');
+      const probe = document.createElement('span');
+      probe.style.color = page;
+      document.body.append(probe);
+      const ground = luminance(getComputedStyle(probe).color);
+      probe.remove();
+      const phases: [number, string, number][] = [];
+      animation.pause();
+      for (let time = 0; time < 1000; time += 100) {
+        animation.currentTime = time;
+        const colour = getComputedStyle(text).color;
+        const [light, dark] = [luminance(colour), ground].sort((a, b) => b - a);
+        phases.push([time, colour, Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100]);
+      }
+      animation.play();
       return {
         duration: timing.duration,
         iterations: timing.iterations,
         easing: getComputedStyle(text).animationTimingFunction,
-        frames: (animation.effect as KeyframeEffect)
-          .getKeyframes()
-          .map(({ offset, opacity }) => [offset, opacity]),
+        offsets: (animation.effect as KeyframeEffect).getKeyframes().map(({ offset }) => offset),
+        phases,
       };
     });
-    expect(blink).toEqual({
+    expect(blink).toMatchObject({
       duration: 1000,
       iterations: Infinity,
       easing: 'linear',
-      frames: [
-        [0, '1'],
-        [0.5, '0'],
-        [1, '1'],
-      ],
+      offsets: [0, 0.5, 1],
     });
+    const [rest, , , , , peak] = blink.phases;
+    expect(peak![1], 'the colour has turned at the half-way point').not.toBe(rest![1]);
+    for (const [time, colour, contrast] of blink.phases) {
+      expect(contrast, `${colour} at ${time} ms`).toBeGreaterThanOrEqual(4.5);
+    }
 
     await view.vcLinks.click();
     await expect(page).toHaveURL(/\/links$/);

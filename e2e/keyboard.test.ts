@@ -9,7 +9,13 @@ const focusIsIn = (page: Page, selector: string) =>
 async function tabTo(page: Page, target: Locator, presses = 30) {
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press('Tab');
-    if (await target.evaluate((element) => element === document.activeElement)) return;
+    const reached = await target.evaluate(
+      (element) =>
+        element === document.activeElement ||
+        // An Ionic button: its own button, in its shadow root, has the focus.
+        (element.getRootNode() as ShadowRoot).host === document.activeElement,
+    );
+    if (reached) return;
   }
   throw new Error(`Tab never reached ${target}`);
 }
@@ -81,13 +87,112 @@ test.describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
     await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
-    // It must be answered: Escape leaves it, Cancel closes it.
-    await page.keyboard.press('Escape');
-    await expect(reset).toBeVisible();
     await tabTo(page, reset.getByRole('button', { name: 'Cancel' }), 5);
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(forgot).toBeFocused();
+  });
+
+  test('dialogs: Escape closes each as its Cancel or OK would; Enter in a field submits', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('/login');
+    const screen = topPage(page);
+    const qen = screen.getByPlaceholder('QEN Number');
+    const forgot = screen.getByRole('button', { name: 'Forgot Password' });
+
+    // The sign-in alert: Escape is its OK, and the field it was about has the focus.
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Sign in' });
+    await expect(alert).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(alert).toHaveCount(0);
+    await expect(qen).toBeFocused();
+    await expect(qen).toHaveAttribute('aria-invalid', 'true');
+    await page.keyboard.type(DEMO.unpaid.qen);
+    await expect(qen).not.toHaveAttribute('aria-invalid');
+
+    // The code dialog: Escape is its Cancel.
+    await forgot.click();
+    const code = page.getByRole('alertdialog', { name: 'OTP Verification' });
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(forgot).toBeFocused();
+
+    // Enter in the code field, then in the confirmation field, submits each dialog.
+    await page.keyboard.press('Enter');
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await page.keyboard.press('Enter');
+    const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
+    await page.keyboard.type('a new pass 42');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('a new pass 42');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const signIn = async () => {
+      const reply = await page.request.post(`${standIn.url}api/login`, {
+        multipart: { username: DEMO.unpaid.qen, password: 'a new pass 42' },
+      });
+      return (await reply.json()).status;
+    };
+    await expect.poll(signIn, { message: 'the new password was sent and set' }).toBe(1);
+
+    // The reset dialog: Escape is its Cancel too, and nothing is sent.
+    await forgot.click();
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await page.keyboard.press('Enter');
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(forgot).toBeFocused();
+  });
+
+  test('a field typed into before the focus move keeps its focus, and every key', async ({
+    page,
+  }) => {
+    let entered = false;
+    await page.exposeFunction('screenEntered', () => (entered = true));
+    await page.goto('/home');
+    await page.evaluate(() =>
+      document.addEventListener(
+        'ionViewDidEnter',
+        () => (window as unknown as { screenEntered(): void }).screenEntered(),
+        true,
+      ),
+    );
+    await topPage(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }).click();
+    // The sign-in screen is in the page while it slides in: the member starts typing at once.
+    const qen = page.locator('ion-router-outlet > .ion-page').last().getByPlaceholder('QEN Number');
+    await qen.focus();
+    const typedEarly = !entered;
+    await page.keyboard.type('10001 and more', { delay: 60 });
+    expect(typedEarly, 'the typing began before the screen was entered').toBe(true);
+    expect(entered, 'the screen was entered while typing').toBe(true);
+    await expect(qen).toBeFocused();
+    await expect(qen).toHaveValue('10001 and more');
+    await expect(page).toHaveTitle('Members Login');
+  });
+
+  test('a key typed right after an alert closes lands in the field', async ({ page }) => {
+    await page.goto('/login');
+    const screen = topPage(page);
+    const qen = screen.getByPlaceholder('QEN Number');
+    await qen.fill(DEMO.paid.qen);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Sign in' });
+    await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+    // No wait for the alert to fade out: every key belongs to the password field at once.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('secret', { delay: 10 });
+    const password = screen.getByPlaceholder('Password');
+    await expect(password).toBeFocused();
+    await expect(password).toHaveValue('secret');
+    await expect(alert).toHaveCount(0);
   });
 
   test('change password and logout: the option icon says whether its menu is open; the focus is never lost', async ({
@@ -119,6 +224,46 @@ test.describe('by keyboard', () => {
     await tabTo(page, screen.getByRole('menuitem', { name: 'Logout' }), 3);
     await page.keyboard.press('Enter');
     await expect(screen.getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeFocused();
+  });
+
+  test('the popup menu: arrows move between its lines and round, Home and End, Escape closes it', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/aboutus');
+    const screen = topPage(page);
+    const options = screen.getByRole('button', { name: 'Options' });
+    const change = screen.getByRole('menuitem', { name: 'Change Password' });
+    const logout = screen.getByRole('menuitem', { name: 'Logout' });
+    await tabTo(page, options);
+    await page.keyboard.press('ArrowDown');
+    await expect(options).toHaveAttribute('aria-expanded', 'true');
+    await expect(change).toBeFocused();
+    for (const [key, line] of [
+      ['ArrowDown', logout],
+      ['ArrowDown', change],
+      ['ArrowUp', logout],
+      ['Home', change],
+      ['End', logout],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(line, key).toBeFocused();
+    }
+    await page.keyboard.press('Escape');
+    await expect(screen.getByRole('menu')).toHaveCount(0);
+    await expect(options).toBeFocused();
+    await expect(options).toHaveAttribute('aria-expanded', 'false');
+
+    // Up from the icon opens the menu at its last line; Escape on the icon closes it too.
+    await page.keyboard.press('ArrowUp');
+    await expect(logout).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(change).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(options).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(screen.getByRole('menu')).toHaveCount(0);
   });
 
   test('pay: the amount sheet takes the focus, keeps Tab, closes on Escape and pays on Enter', async ({
@@ -161,20 +306,6 @@ test.describe('by keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(tile).toBeFocused();
-  });
-
-  test('a new toast replaces the one showing', async ({ page, standIn }) => {
-    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
-    const screen = topPage(page);
-    await screen.getByRole('button', { name: 'Online Payment Subscription' }).click();
-    const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
-    await sheet.getByLabel('Enter The Amount').fill('40');
-    await sheet.getByRole('button', { name: 'Pay' }).click();
-    await page.getByRole('button', { name: 'Complete test payment' }).click();
-    const shown = page.locator('ion-toast:not(.overlay-hidden)');
-    await expect(shown.filter({ hasText: 'Payment Successful' })).toBeVisible();
-    await expect(shown.filter({ hasText: 'Payment recorded.' })).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
   });
 
   test('apply: required fields are marked; the photo sheet and the question give the focus back', async ({
@@ -245,3 +376,97 @@ test.describe('by keyboard', () => {
     await expectScreenAnnounced(page, 'Home');
   });
 });
+
+/**
+ * The contrast of the focus ring of the focused control (or of the Ionic control around it)
+ * against what it is drawn on: the control's own ground for a ring inside its edges, its
+ * surroundings for one outside; 0 when there is no ring of 2 px or more.
+ */
+function ringContrast(page: Page) {
+  return page.evaluate(() => {
+    const parent = (node: Element) =>
+      node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined);
+    let ringed: Element | null | undefined = document.activeElement;
+    while (ringed?.shadowRoot?.activeElement) ringed = ringed.shadowRoot.activeElement;
+    // Ionic's controls carry the ring on their host, around the button in their shadow root.
+    const host = ringed && (ringed.getRootNode() as ShadowRoot).host;
+    if (host?.classList.contains('ion-focused')) ringed = host;
+    if (!ringed) return 0;
+    const style = getComputedStyle(ringed);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return 0;
+    const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+    let ground: Element | undefined = parseFloat(style.outlineOffset) < 0 ? ringed : parent(ringed);
+    let back = [255, 255, 255];
+    for (; ground; ground = parent(ground)) {
+      const [r, g, b, a = 1] = channels(getComputedStyle(ground).backgroundColor);
+      if (a > 0.5) {
+        back = [r!, g!, b!];
+        break;
+      }
+    }
+    const luminance = ([r, g, b]: number[]) =>
+      [r!, g!, b!]
+        .map((v) => v / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [light, dark] = [luminance(channels(style.outlineColor)), luminance(back)].sort(
+      (a, b) => b - a,
+    );
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+for (const [view, options] of [
+  ['', {}],
+  [' under forced colours', { forcedColors: 'active' as const }],
+] as const) {
+  test.describe(`focus rings${view}`, () => {
+    test.use(options);
+
+    test('the menu, the checkout, and Ionic dialog, sheet and modal buttons show a ring of 3:1', async ({
+      page,
+      standIn,
+    }) => {
+      const expectRing = async (what: string) =>
+        expect(await ringContrast(page), what).toBeGreaterThanOrEqual(3);
+      await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+      const screen = topPage(page);
+      await tabTo(page, screen.getByRole('button', { name: 'Options' }));
+      await page.keyboard.press('ArrowDown');
+      await expectRing('the popup menu line');
+
+      await page.keyboard.press('Enter');
+      const modal = page.locator('ion-modal');
+      await tabTo(page, modal.getByRole('button', { name: 'Close' }), 8);
+      await expectRing('the modal close button');
+      await page.keyboard.press('Enter');
+      await expect(modal).toHaveCount(0);
+
+      const tile = screen.getByRole('button', { name: 'Online Payment Subscription' });
+      await tabTo(page, tile);
+      await page.keyboard.press('Enter');
+      await expect(screen.getByLabel('Enter The Amount')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: 'Complete test payment' })).toBeVisible();
+      await tabTo(page, page.locator('ion-modal').getByRole('button', { name: 'Close' }), 8);
+      await expectRing('the checkout close button');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await page.goto('/login');
+      await tabTo(page, topPage(page).getByRole('button', { name: 'Submit' }));
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await tabTo(page, page.locator('ion-alert').getByRole('button', { name: 'OK' }), 5);
+      await expectRing('the alert button');
+      await page.keyboard.press('Enter');
+
+      await page.goto('/membercreate');
+      await tabTo(page, topPage(page).getByRole('button', { name: 'Attach Your Photo' }), 40);
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('ion-action-sheet');
+      await tabTo(page, sheet.getByRole('button', { name: 'Use Camera' }), 5);
+      await expectRing('the action sheet button');
+    });
+  });
+}

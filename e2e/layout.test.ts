@@ -1,14 +1,36 @@
 import { devices, type Page } from '@playwright/test';
 import { DEMO, expect, routeToStandIn, signInThroughStore, test, topPage } from './fixtures';
 
-/** The phone's text size setting at 200 %, as Android's font scale applies it to a web view. */
-async function doubleTextSize(page: Page) {
-  await page.addInitScript(() => {
+/** The phone's text size setting, as Android's font scale applies it to a web view. */
+async function scaleText(page: Page, percent: number) {
+  await page.addInitScript((size) => {
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
-      style.textContent = 'html, body { text-size-adjust: 200% !important; }';
+      style.textContent = `html, body { text-size-adjust: ${size}% !important; }`;
       document.head.append(style);
     });
+  }, percent);
+}
+
+const doubleTextSize = (page: Page) => scaleText(page, 200);
+
+/** What on the shown screen reaches past the screen's left or right edge. */
+function pastTheEdges(page: Page) {
+  return topPage(page).evaluate((screen) => {
+    const width = document.documentElement.clientWidth;
+    return [...screen.querySelectorAll<HTMLElement>('*')]
+      .filter((element) => {
+        const { left, right, width: own } = element.getBoundingClientRect();
+        // Text only read out takes a pixel; it is not on the screen.
+        if (own <= 1 || (left >= -0.5 && right <= width + 0.5)) return false;
+        // Cut off at the edge of a box of the screen (server markup's box does so by design).
+        for (let box = element.parentElement; box && box.tagName !== 'ION-CONTENT';) {
+          if (getComputedStyle(box).overflowX !== 'visible') return false;
+          box = box.parentElement;
+        }
+        return true;
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 80));
   });
 }
 
@@ -114,6 +136,52 @@ test.describe('at 200 % text', () => {
   });
 });
 
+for (const [size, viewport] of [
+  ['320 px', { width: 320, height: 640 }],
+  ['a phone', devices['Pixel 7'].viewport],
+] as const) {
+  for (const percent of [200, 300]) {
+    test(`at ${percent} % text on ${size}: nothing runs past the screen, and the content has room`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(viewport);
+      await scaleText(page, percent);
+      const screens: [string, boolean][] = [
+        ['home', false],
+        ['contactus', false],
+        ['aboutus', false],
+        ['login', false],
+        ['membercreate', false],
+        ['terms', false],
+        ['home', true],
+        ['myprofile', true],
+        ['members', true],
+        ['executive-commities', true],
+      ];
+      for (const [route, signedIn] of screens) {
+        if (signedIn && !(await page.evaluate(() => localStorage.length))) {
+          await signInThroughStore(page, standIn, DEMO.paid.qen);
+        }
+        await page.goto(`/${route}`);
+        await page.waitForLoadState('networkidle');
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await expect(topPage(page).locator('h1, h2').first()).toBeAttached();
+        expect(await pastTheEdges(page), `${route} within the screen`).toEqual([]);
+        const body = await topPage(page).locator('ion-content').first().boundingBox();
+        // The frame leaves a phone's screen at least half for the content; on 320 by 640 the
+        // home footer's two lines leave it a little less (307 px).
+        if (percent === 300 && size === 'a phone' && route !== 'login') {
+          expect(
+            body!.height,
+            `${route}: content is at least half the screen`,
+          ).toBeGreaterThanOrEqual(viewport.height / 2);
+        }
+      }
+    });
+  }
+}
+
 test.describe('targets', () => {
   test('the members-login line fills its footer cell, and the terms link is at least 24 px', async ({
     page,
@@ -199,6 +267,18 @@ test.describe('desktop width', () => {
     expect(box.x + box.width / 2).toBeCloseTo(640, 0);
     const header = (await topPage(page).locator('ion-header').boundingBox())!;
     expect(header.width).toBeCloseTo(1280, 0);
+    // The bars run the window's width; what they hold lines up with the content's measure.
+    const within = async (what: string, selector: string) => {
+      const part = (await topPage(page).locator(selector).first().boundingBox())!;
+      expect(part.x, `${what} starts within the measure`).toBeGreaterThanOrEqual(box.x - 0.5);
+      expect(part.x + part.width, `${what} ends within the measure`).toBeLessThanOrEqual(
+        box.x + box.width + 0.5,
+      );
+    };
+    await within('the logo', 'ion-header .logo');
+    await within('the menu icon', 'ion-header .icon-button');
+    await within('the members-login line', 'ion-footer .members-login');
+    await within('the home icon', 'ion-footer a.icon-button');
   });
 });
 
@@ -214,4 +294,32 @@ test('a sign-in success without a member record stores no user', async ({ page }
   const stored = await page.evaluate(() => Object.keys(localStorage));
   expect(stored).toContain('CapacitorStorage.isLogin');
   expect(stored).not.toContain('CapacitorStorage.user');
+});
+
+test.describe('dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('follows the system: dark grounds, light text, and a light backing for dark pictures', async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    await page.goto('/home');
+    const screen = topPage(page);
+    const looks = await screen.evaluate((shown) => {
+      const style = (selector: string) => getComputedStyle(shown.querySelector(selector)!);
+      return {
+        ground: style('ion-content').getPropertyValue('--background').trim(),
+        tileText: style('.tile').color,
+        icon: style('ion-footer button img').backgroundColor,
+        tileIcon: style('.tile img').backgroundColor,
+      };
+    });
+    expect(looks).toEqual({
+      ground: '#121212',
+      tileText: 'rgb(232, 232, 232)',
+      icon: 'rgb(255, 255, 255)',
+      tileIcon: 'rgb(255, 255, 255)',
+    });
+  });
 });

@@ -238,6 +238,83 @@ const balance = (standIn: StandIn, qen: string) =>
     qen,
   )[0]?.paise;
 
+test.describe('the notices of a payment', () => {
+  test('after paying, both toasts are read in full, one above the other, clear of the focus', async ({
+    page,
+    standIn,
+  }) => {
+    // Each toast as it was shown: when it had appeared, when it began to leave, where it stood.
+    await page.addInitScript(() => {
+      const seen: { text: string; shown: number; gone?: number; box?: number[] }[] = [];
+      (window as unknown as { toasts: typeof seen }).toasts = seen;
+      document.addEventListener('ionToastDidPresent', (event) => {
+        const toast = event.target as Element & { message?: unknown };
+        const { left, top, right, bottom } = toast
+          .shadowRoot!.querySelector('.toast-wrapper')!
+          .getBoundingClientRect();
+        seen.push({
+          text: String(toast.message),
+          shown: performance.now(),
+          box: [left, top, right, bottom],
+        });
+      });
+      document.addEventListener('ionToastWillDismiss', (event) => {
+        const text = String((event.target as Element & { message?: unknown }).message);
+        seen.find((toast) => toast.text === text && !toast.gone)!.gone = performance.now();
+      });
+    });
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const view = payment(page);
+    await view.tile.click();
+    await view.amount.fill('80');
+    await view.pay.click();
+    await view.complete.click();
+    await expect(toast(page, 'Payment Successful')).toBeVisible();
+    await expect(toast(page, 'Payment recorded.')).toBeVisible();
+    // The focus is back on the screen once the report's indicator has gone.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Both on screen together, neither over the focused control.
+    for (const text of ['Payment Successful', 'Payment recorded.']) {
+      const wrapper = toast(page, text).locator('.toast-wrapper');
+      const box = (await wrapper.boundingBox())!;
+      const focused = (await page.evaluate(() => {
+        const { x, y, width, height } = document.activeElement!.getBoundingClientRect();
+        return { x, y, width, height };
+      }))!;
+      const apart =
+        focused.y >= box.y + box.height ||
+        box.y >= focused.y + focused.height ||
+        focused.x >= box.x + box.width ||
+        box.x >= focused.x + focused.width;
+      expect(apart, `${text} leaves the focused control uncovered`).toBe(true);
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8_000 });
+
+    const seen = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            toasts: { text: string; shown: number; gone: number; box: number[] }[];
+          }
+        ).toasts,
+    );
+    expect(seen.map((shown) => shown.text)).toEqual([
+      'Payment Successful',
+      expect.stringContaining('Payment recorded.'),
+    ]);
+    const [first, second] = seen as [(typeof seen)[0], (typeof seen)[0]];
+    for (const shown of seen) {
+      expect(shown.gone - shown.shown, `${shown.text} shown for its 3 s`).toBeGreaterThanOrEqual(
+        2_950,
+      );
+    }
+    expect(second.shown, 'the second came while the first showed').toBeLessThan(first.gone);
+    const [, firstTop] = first.box;
+    const [, , , secondBottom] = second.box;
+    expect(secondBottom!, 'the second stands above the first').toBeLessThanOrEqual(firstTop!);
+  });
+});
+
 test.describe('payment reports', () => {
   test("the server counts the test gateway's amount, whatever the report says; without the gateway's reply the panel stays open", async ({
     page,

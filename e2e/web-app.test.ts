@@ -118,6 +118,8 @@ test.describe('installed as a web app', () => {
       display: 'standalone',
       theme_color: '#3f51b5',
     });
+    // A member may hold the phone either way, or use a tablet on a stand.
+    expect(manifest).not.toHaveProperty('orientation');
     const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];
     for (const size of ['192x192', '512x512']) {
       expect(icons.some((icon) => icon.sizes === size && !icon.purpose)).toBe(true);

@@ -246,7 +246,7 @@ const cases: [string, () => Promise<Reply>, number, RegExp][] = [
     `an application QEN code with ${what}`,
     () => apply({ qen_code: qen }),
     400,
-    /QEN code may hold only letters A to Z, digits/,
+    /Type the QEN code with only letters, digits/,
   ]),
   ...(
     [
@@ -259,7 +259,7 @@ const cases: [string, () => Promise<Reply>, number, RegExp][] = [
     `a name with ${what}`,
     () => apply({ name }),
     400,
-    /name holds an invisible formatting character/,
+    /name holds an invisible character/,
   ]),
   [
     'a QEN code that is SQL',

@@ -9,9 +9,9 @@ import { Busy } from './hash-pool';
 // parsing of the URL or body, or in Node's parsing of the HTTP request before Fastify sees it.
 // None repeats any part of the request.
 
-const busy = 'The server is busy. Please try again in a moment.';
-const cannotStore = 'The server cannot store anything right now. Please try again later.';
-const unexpected = 'Something went wrong on the server. Please try again later.';
+const busy = 'The server is busy; please try again in a moment.';
+const cannotStore = 'The server cannot store anything now; please try again later.';
+const unexpected = 'Something went wrong on the server; please try again later.';
 
 /**
  * Headers every reply carries; set here too for the answers that bypass the hooks. No page is
@@ -76,7 +76,7 @@ export function handleClientError(err: NodeJS.ErrnoException, socket: Socket): v
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'The request took too long to arrive. Please try again.']
+      ? [408, 'The request took too long to arrive; please try again.']
       : err.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'The request headers are too large.']
         : [400, 'The server could not read this request.'];
@@ -127,6 +127,6 @@ function clientErrorMessage(err: FastifyError): string {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request is too large.';
     default:
-      return 'The server could not handle this request. Please check it and try again.';
+      return 'The server could not handle this request; check it and try again.';
   }
 }

@@ -25,10 +25,7 @@ export function textField(form: Form, field: string, what: string, maxLength: nu
     throw new Refusal(400, `${sentence(what)} holds characters that cannot be stored.`);
   }
   if (invisibleCharacters.test(value)) {
-    throw new Refusal(
-      400,
-      `${sentence(what)} holds an invisible formatting character (such as a zero-width space or a direction mark); please type it again.`,
-    );
+    throw new Refusal(400, `${sentence(what)} holds an invisible character; please type it again.`);
   }
   return value;
 }
@@ -80,10 +77,7 @@ export function proofPasswordField(form: Form, maxLength: number): string {
 /** A QEN code of a new application: printable ASCII letters, digits, "/" and "-". */
 export function checkQenCode(value: string): void {
   if (!/^[A-Za-z0-9/-]+$/.test(value)) {
-    throw new Refusal(
-      400,
-      'The QEN code may hold only letters A to Z, digits, "/" and "-", without spaces.',
-    );
+    throw new Refusal(400, 'Type the QEN code with only letters, digits, "/" and "-".');
   }
 }
 
@@ -105,7 +99,7 @@ export function parseAmount(text: string): number {
   if (/^-\s*\d/.test(text)) throw new Refusal(400, 'The amount paid cannot be negative.');
   const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
   if (!match) {
-    throw new Refusal(400, 'The amount paid must be a number of rupees, such as 1500 or 80.50.');
+    throw new Refusal(400, 'Enter the amount in rupees, such as 1500 or 80.50.');
   }
   const paise = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
   if (paise === 0) throw new Refusal(400, 'The amount paid must be more than zero.');

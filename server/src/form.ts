@@ -9,8 +9,7 @@ export interface Form {
   file?: Buffer;
 }
 
-export const notMultipart =
-  'The server could not read this request: send it as multipart form data.';
+export const notMultipart = 'Send this request as multipart form data.';
 
 const maxParts = 40;
 // Text parts are cut at this many bytes; a UTF-8 character takes at most four.

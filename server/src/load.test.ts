@@ -17,7 +17,7 @@ import {
 
 const busy = {
   status: 0,
-  message: 'The server is busy. Please try again in a moment.',
+  message: 'The server is busy; please try again in a moment.',
   data: null,
 };
 
@@ -159,7 +159,7 @@ test('with the disk full, a change is refused with a 503 and loses nothing; read
     expect(refused.http).toBe(503);
     expect(refused.body).toEqual({
       status: 0,
-      message: 'The server cannot store anything right now. Please try again later.',
+      message: 'The server cannot store anything now; please try again later.',
       data: null,
     });
     expect(getMember(server.dbPath, '77001')).toBeUndefined();

@@ -180,7 +180,7 @@ test('hashing past its bound answers 503 at once, while the app\u2019s files are
     expect(busy.length).toBeGreaterThanOrEqual(6);
     expect(busy[0]!.body).toEqual({
       status: 0,
-      message: 'The server is busy. Please try again in a moment.',
+      message: 'The server is busy; please try again in a moment.',
       data: null,
     });
     expect(busy[0]!.headers.get('retry-after')).toBe('5');

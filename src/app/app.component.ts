@@ -7,6 +7,7 @@ import { HistoryBoundary } from './history-boundary';
 import { announceScreens, guardOverlayFocus } from './overlay-focus';
 import { clearOverlayLeftovers } from './overlay-leftovers';
 import { reportsOf } from './payment/reports-of';
+import { followTextScale } from './text-scale';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
 @Component({
@@ -24,6 +25,7 @@ export class AppComponent {
     clearOverlayLeftovers(doc);
     guardOverlayFocus(doc);
     announceScreens(doc);
+    followTextScale(doc);
     // Kept payment reports go out at start, whatever the first screen, once that is shown: their
     // code and store reads have no part in its first frame.
     const injector = inject(Injector);

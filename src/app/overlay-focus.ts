@@ -2,7 +2,11 @@
 export const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';
 export const OVERLAY_KINDS = ['Alert', 'Loading', 'Modal', 'ActionSheet', 'Popover'];
 
+/** Overlays that have started to leave: still drawn, but no longer holding the screen. */
+const leaving = new WeakSet<Element>();
+
 const isShown = (overlay: Element) => !overlay.classList.contains('overlay-hidden');
+const isHolding = (overlay: Element) => isShown(overlay) && !leaving.has(overlay);
 
 const stackHeld = (doc: Document) => !!doc.querySelector('ion-router-outlet[inert]');
 
@@ -77,11 +81,12 @@ function canFocus(element: Element | null): element is HTMLElement {
  * Keeps the keyboard with the overlays:
  * - while a dialog, indicator, action sheet or modal screen is shown, the screen stack behind it is inert, so
  *   Tab can't reach (and Enter can't work) what lies under it;
- * - when the last one has gone and the focus was left nowhere, it goes back to the control that
- *   was used last before the overlay came (or, failing that, to the screen's heading);
- * - a dialog with fields starts in its first field; Tab goes round inside a modal screen;
- * - Escape closes the dialog on top (unless it must be answered), even while a toast shows;
- * - one toast at a time: a new one replaces the one showing.
+ * - as soon as the last one starts to leave, the screen takes input again: the focus goes back to
+ *   the control that was used last before the overlay came (or, failing that, to the screen's
+ *   heading), so that a key typed while it fades out is not lost;
+ * - a dialog with fields starts in its first field, and Enter in a field is its Submit; Tab goes
+ *   round inside a modal screen;
+ * - Escape closes the overlay on top (all but the loading indicator), even while a toast shows.
  */
 export function guardOverlayFocus(doc: Document): void {
   doc.addEventListener('focusin', (event) => {
@@ -91,18 +96,34 @@ export function guardOverlayFocus(doc: Document): void {
   });
 
   const stack = () => doc.querySelector('ion-router-outlet');
+  const holding = () => [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some(isHolding);
+  /** Gives the screen its input back, unless the focus already rests on a control of it. */
+  const release = () => {
+    if (holding()) return;
+    stack()?.removeAttribute('inert');
+    const focused = doc.activeElement;
+    if (canFocus(focused) && focused !== doc.body) return;
+    if (canFocus(lastControl)) lastControl.focus();
+    else focusScreenHeading(doc);
+  };
   for (const kind of OVERLAY_KINDS) {
     doc.addEventListener(`ion${kind}WillPresent`, () => stack()?.setAttribute('inert', ''));
-    doc.addEventListener(`ion${kind}DidDismiss`, () =>
-      setTimeout(() => {
-        if (anyShown(doc)) return;
-        stack()?.removeAttribute('inert');
-        const focused = doc.activeElement;
-        if (canFocus(focused) && focused !== doc.body) return;
-        if (canFocus(lastControl)) lastControl.focus();
-        else focusScreenHeading(doc);
-      }),
-    );
+    doc.addEventListener(`ion${kind}WillDismiss`, (event) => {
+      const overlay = event.target as HTMLElement;
+      leaving.add(overlay);
+      // Its controls take no more keys, and Ionic's trap no longer pulls the focus back into it.
+      overlay.classList.add('ion-disable-focus-trap');
+      overlay.setAttribute('inert', '');
+      release();
+    });
+    doc.addEventListener(`ion${kind}DidDismiss`, (event) => {
+      const overlay = event.target as HTMLElement;
+      leaving.delete(overlay);
+      // As it was, should the same overlay be shown again.
+      overlay.classList.remove('ion-disable-focus-trap');
+      overlay.removeAttribute('inert');
+      setTimeout(release);
+    });
   }
 
   // Ionic gives Escape to the overlay on top, and a toast showing over a dialog would swallow it.
@@ -110,15 +131,18 @@ export function guardOverlayFocus(doc: Document): void {
     'keydown',
     (event) => {
       const shown = [...doc.querySelectorAll<HTMLIonModalElement>(BLOCKING_OVERLAYS)].filter(
-        isShown,
+        isHolding,
       );
       const top = shown[shown.length - 1];
       if (!top) return;
       // A modal screen has no edges of its own for Tab, unlike Ionic's dialogs.
       if (top.tagName === 'ION-MODAL') keepTabWithin(top, event);
+      if (event.key === 'Enter' && top.tagName === 'ION-ALERT') submitFromField(top, event);
       if (event.key !== 'Escape') return;
       event.stopPropagation();
-      if (top.backdropDismiss) void top.dismiss(undefined, 'backdrop');
+      // The indicator can't be closed; any other overlay closes as its Cancel would.
+      if (top.tagName === 'ION-LOADING') return;
+      void top.dismiss(undefined, top.backdropDismiss ? 'backdrop' : 'cancel');
     },
     true,
   );
@@ -128,12 +152,18 @@ export function guardOverlayFocus(doc: Document): void {
     const field = (event.target as Element).querySelector<HTMLElement>('input');
     if (field) setTimeout(() => field.focus());
   });
+}
 
-  doc.addEventListener('ionToastWillPresent', (event) => {
-    for (const toast of doc.querySelectorAll('ion-toast')) {
-      if (toast !== event.target && isShown(toast)) void toast.dismiss();
-    }
-  });
+/** Enter in a dialog's field acts as its last button that is not Cancel (its Submit). */
+function submitFromField(alert: Element, event: KeyboardEvent): void {
+  if (!(event.target instanceof HTMLInputElement) || !alert.contains(event.target)) return;
+  const buttons = alert.querySelectorAll<HTMLElement>(
+    '.alert-button:not(.alert-button-role-cancel)',
+  );
+  const submit = buttons[buttons.length - 1];
+  if (!submit) return;
+  event.preventDefault();
+  submit.click();
 }
 
 /** The shown screen's heading: its first h2, or the h1 of a screen without the frame. */
@@ -155,7 +185,8 @@ export function focusScreenHeading(doc: Document, screen?: Element): void {
 /**
  * Each time a screen of the stack has been entered: the document's title becomes the screen's
  * heading and, after a navigation (not at start-up), the focus moves to that heading, so that a
- * screen reader starts reading the new screen and Tab starts from its top.
+ * screen reader starts reading the new screen and Tab starts from its top; but not when the
+ * member has already put the focus on that screen (a field typed into while it slid in).
  */
 export function announceScreens(doc: Document): void {
   let started = false;
@@ -165,11 +196,16 @@ export function announceScreens(doc: Document): void {
     (event) => {
       const screen = event.target as Element;
       if (screen.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
-      lastControl = null;
       currentScreen = screen;
       const heading = screenHeading(screen);
       if (heading) doc.title = heading.textContent?.trim() || doc.title;
-      if (started) focusScreenHeading(doc, screen);
+      const focused = doc.activeElement;
+      if (focused && focused !== heading && screen.contains(focused)) {
+        lastControl = focused;
+      } else {
+        lastControl = null;
+        if (started) focusScreenHeading(doc, screen);
+      }
       started = true;
     },
     // Ionic dispatches this event without bubbling; the capture phase still sees it.

@@ -15,7 +15,7 @@ import {
   type Verification,
 } from './verifier';
 
-const keptForTreasurer = 'It has been passed to the treasurer.';
+const keptForTreasurer = 'the treasurer has it.';
 const alreadyRecorded = 'This payment has already been recorded. Thank you.';
 const forAnotherMember = 'This payment has already been recorded for another member.';
 
@@ -75,14 +75,14 @@ export async function paymentRoutes(
         return refused(
           503,
           `gateway unavailable: ${verification.reason}`,
-          'The payment could not be checked with the payment gateway just now. The app will report it again later.',
+          'The gateway could not check the payment yet; the app will retry.',
           true,
         );
       case 'unknown':
         return refused(
           404,
           'unknown to the gateway',
-          `The payment gateway has no payment with this identifier. ${keptForTreasurer}`,
+          `The gateway knows no such payment; ${keptForTreasurer}`,
         );
       case 'not-counted':
         return refused(
@@ -169,14 +169,14 @@ export async function paymentRoutes(
         refuse(
           404,
           'unknown QEN code',
-          `No member or application has this QEN number. ${keptForTreasurer}`,
+          `No member or application has this QEN number; ${keptForTreasurer}`,
         );
       }
       if (!paymentIdPattern.test(transactionId)) {
         refuse(
           400,
           'not a payment identifier',
-          `This is not a payment identifier of the payment gateway. ${keptForTreasurer}`,
+          `Not a payment identifier of the gateway; ${keptForTreasurer}`,
         );
       }
 

@@ -53,8 +53,7 @@ export function judge(payment: GatewayPayment, paymentId: string): Verification 
       return {
         kind: 'not-counted',
         reason: `status ${payment.status}`,
-        message:
-          'This payment has not been completed at the payment gateway yet, so it is not counted. The treasurer has been told of it.',
+        message: 'Payment not completed at the gateway, so not counted; the treasurer knows.',
       };
     case 'refunded':
       return {
@@ -75,8 +74,7 @@ export function judge(payment: GatewayPayment, paymentId: string): Verification 
     return {
       kind: 'not-counted',
       reason: `currency ${String(payment.currency)}`,
-      message:
-        'This payment was not made in rupees, so it is not counted. The treasurer has been told of it.',
+      message: 'Payment not made in rupees, so not counted; the treasurer knows.',
     };
   }
   if (!Number.isSafeInteger(payment.amount) || payment.amount <= 0) {
@@ -86,8 +84,7 @@ export function judge(payment: GatewayPayment, paymentId: string): Verification 
     return {
       kind: 'not-counted',
       reason: 'partly refunded',
-      message:
-        'Part of this payment was refunded, so it is not counted. The treasurer has been told of it.',
+      message: 'Payment partly refunded, so not counted; the treasurer knows.',
     };
   }
   const notedQen = notedQenOf(payment);

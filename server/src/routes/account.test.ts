@@ -92,26 +92,31 @@ describe('an anonymous caller cannot take an account over', () => {
       ['the directory is public', () => t.server.post('api/getMembers'), 200, /directory/],
       ['a change without proof', () => t.change({}), 403, /current password/],
       ['empty proofs', () => t.change({ otp: '', current_password: '' }), 403, /current password/],
-      ['a code request', () => t.requestCode(victim), 200, /e-mail address on record/],
-      ['a wrong code', () => t.change({ otp: wrongCode() }), 403, /wrong or has expired/],
+      ['a code request', () => t.requestCode(victim), 200, /code sent to your e-mail/],
+      ['a wrong code', () => t.change({ otp: wrongCode() }), 403, /Wrong or expired one-time code/],
       ['a code for another QEN', () => t.requestCode(other), 200, /e-mail/],
       [
         'the other member\u2019s code',
         () => t.change({ otp: latestCode(t.server.dbPath, other) }),
         403,
-        /wrong or has expired/,
+        /Wrong or expired one-time code/,
       ],
       [
         'an expired code',
         () => ((t.clock.now += 10 * minute + 1), t.change({ otp: code() })),
         403,
-        /wrong or has expired/,
+        /Wrong or expired one-time code/,
       ],
       ['a fresh code', () => t.requestCode(victim), 200, /e-mail/],
       ['the outbox\u2019s code', () => t.change({ otp: code() }), 200, /changed/, true],
-      ['the same code again', () => t.change({ otp: code() }), 403, /wrong or has expired/],
+      [
+        'the same code again',
+        () => t.change({ otp: code() }),
+        403,
+        /Wrong or expired one-time code/,
+      ],
       ['another fresh code', () => t.requestCode(victim), 200, /e-mail/],
-      ['a fifth wrong code', () => t.change({ otp: wrongCode() }), 403, /wrong/],
+      ['a fifth wrong code', () => t.change({ otp: wrongCode() }), 403, /Wrong or expired/],
       ['a sixth: this address may try no more', () => t.change({ otp: code() }), 429, /Try again/],
       [
         'a weak new password with the right code',
@@ -123,7 +128,7 @@ describe('an anonymous caller cannot take an account over', () => {
         'a wrong current password',
         () => t.change({ current_password: 'guess' }),
         403,
-        /current password is not correct/,
+        /Wrong current password/,
       ],
       [
         'the right current password',
@@ -252,7 +257,7 @@ describe('the attacker\u2019s road, from many addresses, behind a trusted proxy'
       [
         'the same code again',
         () => recover(owner, ownersCode),
-        { http: 403, message: /wrong or has expired/ },
+        { http: 403, message: /Wrong or expired one-time code/ },
       ],
     ];
     for (const [what, act, expected] of steps) {
@@ -744,7 +749,7 @@ describe('at rest, and on a full or read-only disk', () => {
     });
     expect(change.http).toBe(503);
     expect(change.body.message).toBe(
-      'The server cannot store anything right now. Please try again later.',
+      'The server cannot store anything now; please try again later.',
     );
     expect(t.hashOf(other)).toMatch(/^scrypt\$16384\$/);
   });

@@ -9,14 +9,11 @@ import { needsRehash } from '../passwords';
 import type { Account } from '../store';
 import { perAddress } from './context';
 
-const awaitingApproval =
-  'Your membership application is waiting for approval; you can sign in once the association has approved it.';
-const wrongSignIn =
-  'The QEN number or the password is not correct. If you have not set a password yet, use Forgot Password to get a one-time code by e-mail.';
+const awaitingApproval = 'Your application awaits approval; sign in once it is approved.';
+const wrongSignIn = 'Check the QEN number and password, or use Forgot Password.';
 const noProof = 'Enter your current password to change it.';
-const wrongCode = 'The one-time code is wrong or has expired. Ask for a new one.';
-const wrongCurrent =
-  'The current password is not correct. If you have forgotten it, sign out and use Forgot Password on the sign-in screen.';
+const wrongCode = 'Wrong or expired one-time code; ask for a new one.';
+const wrongCurrent = 'Wrong current password; if forgotten, sign out and use Forgot Password.';
 
 /** Sign-in, one-time codes and password changes. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -25,7 +22,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const member = (qen: string): Account => {
     const account = store.account(qen);
     if (!account) {
-      throw new Refusal(404, 'No member has this QEN number. Check the number and try again.');
+      throw new Refusal(404, 'No member has this QEN number; check it and try again.');
     }
     if (account.status !== 'member') throw new Refusal(403, awaitingApproval);
     return account;
@@ -92,10 +89,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         );
       });
       // The code goes by mail only: whoever asks here need not be the member.
-      return success(
-        `A one-time code has been sent to the e-mail address on record for this QEN number. It is valid for ${codeValidMinutes} minutes.`,
-        '',
-      );
+      return success(`Enter the code sent to your e-mail within ${codeValidMinutes} minutes.`, '');
     },
   );
 
@@ -151,7 +145,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         store.change(() => changePassword(hash));
       }
       guesses.proven(qen, address);
-      return success('Your password has been changed. Sign in with the new password.');
+      return success('Password changed; sign in with the new password.');
     },
   );
 }

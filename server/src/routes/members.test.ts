@@ -183,7 +183,7 @@ describe('api/createEmployee', () => {
     );
     expect(reply.http).toBe(409);
     expect(reply.body).toMatchObject({ status: 0, data: null });
-    expect(reply.body.message).toMatch(/already registered/);
+    expect(reply.body.message).toMatch(/QEN code is registered/);
     expect(getMember(server.dbPath, qen)).toEqual(before);
   });
 

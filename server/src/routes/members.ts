@@ -61,7 +61,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       const form = await readForm(request, limits);
       const record = store.record(qenField(form, limits.maxFieldLength));
       if (!record) {
-        throw new Refusal(404, 'No member has this QEN number. Please sign out and sign in again.');
+        throw new Refusal(404, 'No member has this QEN number; sign out and sign in again.');
       }
       if (record.status !== 'member') {
         throw new Refusal(403, 'This membership application has not been approved yet.');
@@ -107,17 +107,14 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       }
       const photo = form.file && acceptPhoto(form.file);
       if (form.file && !photo) {
-        throw new Refusal(400, 'The photo must be a JPEG or PNG picture. Choose another photo.');
+        throw new Refusal(400, 'Choose a JPEG or PNG photo.');
       }
       if (!store.addApplicant(application, membershipFeePaise, photo)) {
-        throw new Refusal(
-          409,
-          'This QEN code is already registered. If it is yours, sign in, or use Forgot Password on the sign-in screen.',
-        );
+        throw new Refusal(409, 'This QEN code is registered; sign in or use Forgot Password.');
       }
       return {
         status: 1,
-        message: `Your application has been received. The membership fee is ${formatRupees(membershipFeePaise)}; you can sign in with your QEN code once the association has approved it.`,
+        message: `Application received: the fee is ${formatRupees(membershipFeePaise)}; sign in once approved.`,
         data: null,
         qen_code: application.qen_code,
       };

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,14 +7,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter } from '@ionic/angular';
-import { newPasswordProblem } from '../services/account-checks';
+import { isBlank, newPasswordProblem } from '../services/account-checks';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import type { Member } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { readStoredMember } from '../frame/session';
+import { FieldAtFault } from '../ui/field-at-fault';
 import { IconComponent } from '../ui/icon.component';
+
+type PasswordField = 'current_password' | 'old_password' | 'new_password';
 
 /**
  * Sets a new password for the signed-in member. Normally a modal over the current screen; on its
@@ -41,6 +44,9 @@ export class ChangepasswordPage implements ViewDidEnter {
   /** Its confirmation (the third field). */
   readonly new_password = signal('');
   readonly user = signal<Member | undefined>(undefined);
+  protected readonly fault = new FieldAtFault<PasswordField>(
+    inject(ElementRef, { optional: true })?.nativeElement ?? null,
+  );
 
   /** Fires on the routed screen each time it is entered, and in a modal once it is fully shown. */
   ionViewDidEnter(): void {
@@ -53,7 +59,12 @@ export class ChangepasswordPage implements ViewDidEnter {
       this.old_password(),
       this.new_password(),
     );
-    if (problem) return this.service.showToast(problem);
+    if (problem) {
+      const field = this.fieldAtFault();
+      this.fault.focus(field, `input[name="${field}"]`);
+      return this.service.showToast(problem);
+    }
+    this.fault.clear();
     const user = this.user();
     if (!user) return;
     const request = api.changePassword(user.qen_code ?? '', this.new_password(), {
@@ -65,6 +76,13 @@ export class ChangepasswordPage implements ViewDidEnter {
         void this.close();
       },
     });
+  }
+
+  /** The field the failed check is about: the first empty one, else the confirmation. */
+  private fieldAtFault(): PasswordField {
+    if (isBlank(this.current_password())) return 'current_password';
+    if (isBlank(this.old_password())) return 'old_password';
+    return 'new_password';
   }
 
   async close(): Promise<void> {

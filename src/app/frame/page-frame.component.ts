@@ -1,8 +1,11 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  inject,
+  Injector,
   input,
   viewChild,
   type ElementRef,
@@ -51,6 +54,8 @@ export class PageFrameComponent {
   );
   private readonly options = viewChild<ElementRef<HTMLButtonElement>>('options');
   private readonly loginLine = viewChild<ElementRef<HTMLAnchorElement>>('loginLine');
+  private readonly menu = viewChild<ElementRef<HTMLElement>>('menu');
+  private readonly injector = inject(Injector);
   /** Set by Logout: the members-login line takes the focus when it replaces the option icon. */
   private focusLoginLine = false;
 
@@ -61,6 +66,49 @@ export class PageFrameComponent {
       this.focusLoginLine = false;
       line.nativeElement.focus();
     });
+  }
+
+  /** Arrow down (or up) on the option icon opens the menu and goes to its first (or last) line. */
+  protected enterMenu(event: Event, line: 'first' | 'last'): void {
+    event.preventDefault();
+    if (!this.page().isMenuOpen()) this.page().toggleMenu();
+    afterNextRender(() => this.focusLine(line === 'first' ? 0 : -1), { injector: this.injector });
+  }
+
+  /** In the menu: the arrows, Home and End move between its lines; Escape closes it. */
+  protected menuKey(event: KeyboardEvent): void {
+    const lines = this.lines();
+    const at = lines.indexOf(document.activeElement as HTMLElement);
+    const moves: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: -1,
+    };
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      this.closeMenu();
+      this.options()?.nativeElement.focus();
+    } else if (event.key in moves) {
+      event.preventDefault();
+      this.focusLine(moves[event.key]!);
+    }
+  }
+
+  protected closeMenu(): void {
+    if (this.page().isMenuOpen()) this.page().toggleMenu();
+  }
+
+  private lines(): HTMLElement[] {
+    return [
+      ...(this.menu()?.nativeElement.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []),
+    ];
+  }
+
+  /** Focuses the line at `index`, counted round: -1 is the last, one past the last the first. */
+  private focusLine(index: number): void {
+    const lines = this.lines();
+    if (lines.length) lines[(index + lines.length) % lines.length]!.focus();
   }
 
   /** The menu line goes with the menu; the option icon takes the focus back when the modal closes. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,11 +9,13 @@ import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { SessionState } from '../frame/session';
 import {
+  isBlank,
   otpProblem,
   recoveryRequestProblem,
   resetProblem,
   signInProblem,
 } from '../services/account-checks';
+import { FieldAtFault } from '../ui/field-at-fault';
 import { IconComponent } from '../ui/icon.component';
 import { whenOverlaysGone } from '../overlay-focus';
 
@@ -46,6 +48,9 @@ export class LoginPage {
 
   readonly username = signal('');
   readonly password = signal('');
+  protected readonly fault = new FieldAtFault<'username' | 'password'>(
+    inject(ElementRef, { optional: true })?.nativeElement ?? null,
+  );
 
   /** The QEN number the last one-time code was requested for. */
   storedUsername: string | undefined;
@@ -57,7 +62,8 @@ export class LoginPage {
   /** "Submit", or the keyboard's go key in either field. */
   async login(): Promise<void> {
     const problem = signInProblem(this.username(), this.password());
-    if (problem) return this.showAlert(problem);
+    if (problem) return this.showAlert(problem, isBlank(this.username()) ? 'username' : 'password');
+    this.fault.clear();
     await this.signin();
   }
 
@@ -77,7 +83,7 @@ export class LoginPage {
 
   async triggerForgotPassword(): Promise<void> {
     const problem = recoveryRequestProblem(this.username());
-    if (problem) return this.showAlert(problem);
+    if (problem) return this.showAlert(problem, 'username');
     await this.forgotPassword(this.username());
   }
 
@@ -168,8 +174,11 @@ export class LoginPage {
     await this.changePassword(password as string);
   }
 
-  /** The plain system alert: the message and one OK button, blocking until OK. */
-  private async showAlert(message: string): Promise<void> {
+  /**
+   * The plain system alert: the message and one OK button, blocking until OK. The field it is
+   * about is marked at once and takes the focus as the alert starts to leave.
+   */
+  private async showAlert(message: string, field: 'username' | 'password'): Promise<void> {
     const alert = await this.alerts.create({
       message,
       buttons: ['OK'],
@@ -177,6 +186,8 @@ export class LoginPage {
       // The plain alert has no title to name it by.
       htmlAttributes: { 'aria-label': 'Sign in' },
     });
+    this.fault.mark(field);
+    void alert.onWillDismiss().then(() => this.fault.focus(field, `input[name="${field}"]`));
     await alert.present();
   }
 }

@@ -7,27 +7,44 @@ export interface FormFieldView {
   field: ApplicationField;
   label: string;
   kind: ControlKind;
+  /** What the phone may fill in from the member's own details, for the fields that have a purpose. */
+  autocomplete?: string;
 }
 
 /** The seventeen fields in the order the screen shows them (the wire order differs). */
 export const SCREEN_FIELDS: readonly FormFieldView[] = [
-  { field: 'name', label: 'Name', kind: 'text' },
-  { field: 'mobile', label: 'Mobile Number', kind: 'tel' },
-  { field: 'email', label: 'Email ID', kind: 'email' },
+  { field: 'name', label: 'Name', kind: 'text', autocomplete: 'name' },
+  { field: 'mobile', label: 'Mobile Number', kind: 'tel', autocomplete: 'mobile tel' },
+  { field: 'email', label: 'Email ID', kind: 'email', autocomplete: 'email' },
   { field: 'blood_group', label: 'Blood Group', kind: 'text' },
-  { field: 'dob', label: 'Date of Birth', kind: 'date' },
+  { field: 'dob', label: 'Date of Birth', kind: 'date', autocomplete: 'bday' },
   { field: 'name_of_state_bar_council', label: 'Name of State Bar Council', kind: 'text' },
   { field: 'doe', label: 'Date of Enrolment as an Advocate', kind: 'date' },
   { field: 'enrolment_no', label: 'Enrolment No.', kind: 'text' },
   { field: 'doe_qen', label: 'Date of Enrolment as QEN', kind: 'date' },
   { field: 'qen_code', label: 'QEN Code', kind: 'text' },
   { field: 'whether_member', label: '*Whether TORVEN Member?(Y/N)', kind: 'text' },
-  { field: 'office_no', label: 'Office Telephone', kind: 'tel' },
-  { field: 'residence_no', label: 'Residence Telephone', kind: 'tel' },
-  { field: 'chamber_no', label: 'Chamber Telephone', kind: 'tel' },
-  { field: 'office_address', label: 'Office Address', kind: 'address' },
-  { field: 'residence_address', label: 'Residence Address', kind: 'address' },
-  { field: 'chamber_address', label: 'Chamber Address', kind: 'address' },
+  { field: 'office_no', label: 'Office Telephone', kind: 'tel', autocomplete: 'work tel' },
+  { field: 'residence_no', label: 'Residence Telephone', kind: 'tel', autocomplete: 'home tel' },
+  { field: 'chamber_no', label: 'Chamber Telephone', kind: 'tel', autocomplete: 'work tel' },
+  {
+    field: 'office_address',
+    label: 'Office Address',
+    kind: 'address',
+    autocomplete: 'section-office street-address',
+  },
+  {
+    field: 'residence_address',
+    label: 'Residence Address',
+    kind: 'address',
+    autocomplete: 'section-residence street-address',
+  },
+  {
+    field: 'chamber_address',
+    label: 'Chamber Address',
+    kind: 'address',
+    autocomplete: 'section-chamber street-address',
+  },
 ];
 
 /** The three required fields, in the order they are tested, with what an empty one asks for. */

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   inject,
   signal,
   type WritableSignal,
@@ -28,6 +29,7 @@ import {
 } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
+import { FieldAtFault } from '../ui/field-at-fault';
 import {
   localDateText,
   locatePicture,
@@ -122,16 +124,21 @@ export class MembercreatePage extends FramedPage {
     required: REQUIRED_FIELDS.some(([field]) => field === view.field),
     value: this.fields[view.field],
   }));
+  protected readonly fault = new FieldAtFault<ApplicationField>(
+    inject(ElementRef, { optional: true })?.nativeElement ?? null,
+  );
   /** Counts the copies that have completed, so that only the latest one is recorded. */
   private completedCopies = 0;
 
   submit(): void {
     for (const [field, message] of REQUIRED_FIELDS) {
       if (!this.fields[field]()) {
+        this.fault.focus(field, `#application-${field}`);
         void this.service.showToast(message);
         return;
       }
     }
+    this.fault.clear();
     const photo = this.finallyChoosedImage();
     if (photo) void this.startDataUpload(photo);
     else void this.submitForm(this.createFormData());

@@ -84,13 +84,15 @@ function isUsable(element: Element | null): element is HTMLElement {
       flex-direction: column;
       gap: 10px;
       padding: 16px 16px calc(16px + var(--ion-safe-area-bottom, 0px));
-      background: #fff;
+      background: var(--kelmira-surface);
       border-radius: 12px 12px 0 0;
       box-shadow: 0 -2px 12px rgb(0 0 0 / 20%);
+      /* Unseen, until forced colours take the shadow away and draw it. */
+      border: 1px solid transparent;
     }
     label {
       font-weight: bold;
-      color: #333;
+      color: var(--kelmira-text);
     }
     input {
       padding: 10px 12px;

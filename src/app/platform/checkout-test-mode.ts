@@ -110,7 +110,7 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
       <ion-button expand="block" color="success" [disabled]="busy()" (click)="complete()">
         Complete test payment
       </ion-button>
-      <ion-button expand="block" color="danger" fill="outline" (click)="fail()">
+      <ion-button class="fail" expand="block" fill="outline" (click)="fail()">
         Fail test payment
       </ion-button>
     </ion-content>
@@ -123,6 +123,8 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
       padding: calc(8px + var(--ion-safe-area-top, 0px)) 8px 8px 16px;
       background: var(--ion-color-primary);
       color: var(--ion-color-primary-contrast);
+      /* A blue ring would vanish on the blue bar. */
+      --kelmira-focus-ring: var(--ion-color-primary-contrast);
     }
     h2 {
       margin: 0;
@@ -136,15 +138,20 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
       color: inherit;
       font-size: 26px;
     }
+    /* Red as a text on the panel's ground, which dark mode makes dark. */
+    .fail {
+      --color: var(--kelmira-error);
+      --border-color: var(--kelmira-error);
+    }
     .mode {
-      color: #666;
+      color: var(--kelmira-text-muted);
     }
     .error {
-      color: #b00020;
+      color: var(--kelmira-error);
       font-weight: bold;
     }
     dt {
-      color: #666;
+      color: var(--kelmira-text-muted);
       font-size: 14px;
     }
     dd {

@@ -1,6 +1,7 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { messageText } from './reply';
+import { ToastStack } from './toast-stack';
 
 /** The app's one shared service: server settings and the two standard notices. */
 @Injectable({ providedIn: 'root' })
@@ -13,6 +14,7 @@ export class ApiserviceService {
   toastAnchor: (() => HTMLElement | undefined) | undefined;
 
   private readonly injector = inject(Injector);
+  private readonly toasts = new ToastStack(inject(DOCUMENT));
 
   /** A loading indicator, not yet shown, that the user can't close and that closes itself after 7 s. */
   async loading(message: string): Promise<HTMLIonLoadingElement> {
@@ -27,15 +29,20 @@ export class ApiserviceService {
     });
   }
 
-  /** A toast at the bottom for 3 s, not yet shown; an absent message gives empty text. */
+  /**
+   * A toast at the bottom for 3 s, not yet shown; an absent message gives empty text. It stands
+   * above the toasts still showing and clear of the focused control (`ToastStack`).
+   */
   async presentToast(message?: unknown): Promise<HTMLIonToastElement> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    return this.injector.get(ToastController).create({
+    const toast = await this.injector.get(ToastController).create({
       message: messageText(message),
       duration: 3000,
       position: 'bottom',
-      positionAnchor: this.toastAnchor?.(),
+      positionAnchor: this.toasts.anchorFor(this.toastAnchor?.()),
     });
+    this.toasts.add(toast);
+    return toast;
   }
 
   /** Makes a toast and shows it at once, as every screen does with its toasts. */

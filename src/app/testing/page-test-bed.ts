@@ -99,7 +99,15 @@ export function pageTestBed({
     create: async (options: OverlayOptions = {}) => {
       made.push({ kind, options });
       messages?.push(typeof options.message === 'string' ? options.message : '');
-      return { present: async () => undefined, dismiss: async () => true };
+      // Shown at once and never gone, as far as the screen and the notices' policies can tell.
+      const never = () => new Promise<never>(() => undefined);
+      return {
+        present: async () => undefined,
+        dismiss: async () => true,
+        onWillDismiss: never,
+        onDidDismiss: never,
+        addEventListener: () => undefined,
+      };
     },
     getTop: async () => undefined,
   });

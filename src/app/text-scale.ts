@@ -1,0 +1,19 @@
+/**
+ * Keeps the phone's text size setting in `--kelmira-text-scale` on the root element (1 at 100 %),
+ * read from the size a 16 px probe is drawn at, so that parts which must not grow without end
+ * (the frame's bars) can scale themselves back. Read again whenever the probe changes size, as it
+ * does when the setting changes. (CSS alone can't tell: the setting leaves `em` in queries as is.)
+ */
+export function followTextScale(doc: Document): void {
+  const probe = doc.createElement('span');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position: absolute; visibility: hidden; font-size: 16px';
+  probe.textContent = 'x';
+  doc.body.append(probe);
+  const update = () => {
+    const scale = parseFloat(getComputedStyle(probe).fontSize) / 16;
+    doc.documentElement.style.setProperty('--kelmira-text-scale', String(scale || 1));
+  };
+  update();
+  new ResizeObserver(update).observe(probe);
+}
