@@ -314,7 +314,7 @@ test('an authorised payment captured later is counted by the stand-in server wit
   });
   await signInThroughStore(page, standIn, DEMO.unpaid.qen);
   await pay(page, '100');
-  await expect(toast(page, 'has not been completed at the payment gateway yet')).toBeVisible();
+  await expect(toast(page, 'Payment not completed at the gateway')).toBeVisible();
   const [id] = server.taken();
   expect(server.counted()).toEqual([]);
   const reports = server.received();
