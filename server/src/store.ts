@@ -70,21 +70,44 @@ const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).
 const directoryVersionQuery =
   "SELECT IFNULL((SELECT seq FROM sqlite_sequence WHERE name = 'directory_changes'), 0)";
 
+/** The queries that keep the directory's copy (see DirectoryCopy); all read, none writes. */
+export interface DirectoryQueries {
+  /** The directory version (see `Store.directoryVersion`). */
+  version: Statement<[], number>;
+  /** The members each change after a version touched, oldest first; the last 1024 changes only. */
+  changesSince: Statement<[number], string>;
+  /** Every approved member in directory order: `[qen_code, Member record as UTF-8 JSON]`. */
+  all: Statement<[], [string, Buffer]>;
+  /** An approved member's record as JSON, and how many approved members come before it. */
+  one: Statement<[string], { json: Buffer; position: number }>;
+}
+
 /**
- * Reads the directory as one snapshot: its version (see `Store.directoryVersion`) and the approved
- * members as a JSON array of Member records, in directory order, as UTF-8. SQLite writes the JSON
- * itself, much faster than building the objects in JavaScript and serialising them again; as a
- * blob it comes as bytes ready to send, never a megabytes-long JavaScript string.
+ * SQLite writes each record's JSON itself, much faster than building the objects in JavaScript
+ * and serialising them again; as a blob it comes as bytes ready to send. The order is SQLite's
+ * own (NOCASE names, then QEN codes), also for where a changed member goes.
  */
-export function prepareDirectoryRead(db: Db): () => { version: number; json: Buffer } {
-  const version = db.prepare<[], number>(directoryVersionQuery).pluck();
-  const json = db
-    .prepare<[], Buffer>(
-      `SELECT CAST(json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code) AS BLOB)
-       FROM members WHERE status = 'member'`,
-    )
-    .pluck();
-  return db.transaction(() => ({ version: version.get()!, json: json.get()! }));
+export function prepareDirectoryQueries(db: Db): DirectoryQueries {
+  const recordJson = `CAST(${memberRecordJson} AS BLOB)`;
+  return {
+    version: db.prepare<[], number>(directoryVersionQuery).pluck(),
+    changesSince: db
+      .prepare<[number], string>('SELECT qen_code FROM directory_changes WHERE id > ? ORDER BY id')
+      .pluck(),
+    all: db
+      .prepare<[], [string, Buffer]>(
+        `SELECT qen_code, ${recordJson} FROM members WHERE status = 'member'
+         ORDER BY name COLLATE NOCASE, qen_code`,
+      )
+      .raw(),
+    one: db.prepare(
+      `SELECT ${recordJson} AS json,
+         (SELECT count(*) FROM members AS earlier WHERE earlier.status = 'member'
+            AND (earlier.name COLLATE NOCASE, earlier.qen_code) < (members.name, members.qen_code)
+         ) AS position
+       FROM members WHERE qen_code = ? AND status = 'member'`,
+    ),
+  };
 }
 
 /** Every query the server makes, prepared once; all values are bound, never spliced. */
