@@ -150,23 +150,16 @@ export class DirectoryCopy {
       );
       this.pieceOf.delete(qen);
     }
-    const present = [...changed]
-      .flatMap((qen) => {
-        const row = this.queries.one.get(qen);
-        return row ? [{ qen, ...row }] : [];
-      })
-      // In order, each goes where its position says: every member before it is in place by then.
-      .sort((a, b) => a.position - b.position);
-    for (const { qen, json, position } of present) {
-      let at = position;
-      const piece = this.pieces.find((candidate) => {
-        const length = this.edits.get(candidate)?.length ?? candidate.qens.length;
-        if (at <= length) return true;
-        at -= length;
-        return false;
-      });
+    // In directory order, each goes right after the member before it, which is in place by then:
+    // unchanged, or changed and put back just now.
+    for (const { qen, json, after } of this.queries.changed.all(JSON.stringify([...changed]))) {
+      const piece = after === null ? this.pieces[0] : this.pieceOf.get(after);
       if (!piece) return false;
-      this.entries(piece).splice(at, 0, { qen, json });
+      const entries = this.entries(piece);
+      const before = after === null ? -1 : entries.findIndex((entry) => entry.qen === after);
+      if (after !== null && before < 0) return false;
+      entries.splice(before + 1, 0, { qen, json });
+      this.pieceOf.set(qen, piece);
     }
     return true;
   }

@@ -78,8 +78,11 @@ export interface DirectoryQueries {
   changesSince: Statement<[number], string>;
   /** Every approved member in directory order: `[qen_code, Member record as UTF-8 JSON]`. */
   all: Statement<[], [string, Buffer]>;
-  /** An approved member's record as JSON, and how many approved members come before it. */
-  one: Statement<[string], { json: Buffer; position: number }>;
+  /**
+   * The approved members among some QEN codes (a JSON array), in directory order: each one's
+   * record as JSON and the approved member just before it (null for the first).
+   */
+  changed: Statement<[string], { qen: string; json: Buffer; after: string | null }>;
 }
 
 /**
@@ -100,12 +103,19 @@ export function prepareDirectoryQueries(db: Db): DirectoryQueries {
          ORDER BY name COLLATE NOCASE, qen_code`,
       )
       .raw(),
-    one: db.prepare(
-      `SELECT ${recordJson} AS json,
-         (SELECT count(*) FROM members AS earlier WHERE earlier.status = 'member'
-            AND (earlier.name COLLATE NOCASE, earlier.qen_code) < (members.name, members.qen_code)
-         ) AS position
-       FROM members WHERE qen_code = ? AND status = 'member'`,
+    changed: db.prepare(
+      `SELECT m.qen_code AS qen, ${recordJson} AS json,
+         COALESCE(
+           (SELECT p.qen_code FROM members AS p
+            WHERE p.status = 'member' AND p.name = m.name COLLATE NOCASE AND p.qen_code < m.qen_code
+            ORDER BY p.qen_code DESC LIMIT 1),
+           (SELECT p.qen_code FROM members AS p
+            WHERE p.status = 'member' AND p.name < m.name COLLATE NOCASE
+            ORDER BY p.name COLLATE NOCASE DESC, p.qen_code DESC LIMIT 1)
+         ) AS after
+       FROM json_each(?) AS changed CROSS JOIN members AS m ON m.qen_code = changed.value
+       WHERE m.status = 'member'
+       ORDER BY m.name COLLATE NOCASE, m.qen_code`,
     ),
   };
 }
