@@ -13,6 +13,11 @@ export function entityTag(body: Buffer | string): string {
   return tag;
 }
 
+/** Takes the tag of kept bytes hashed elsewhere (the directory's, on its own thread). */
+export function rememberTag(body: Buffer, tag: string): void {
+  tags.set(body, tag);
+}
+
 /** Whether an If-None-Match header names this tag (weak or strong), or is "*". */
 export function matchesTag(header: string | undefined, tag: string): boolean {
   if (!header) return false;

@@ -199,6 +199,41 @@ BEGIN
   INSERT INTO directory_changes (id) VALUES (NULL);
 END;
 `,
+  // Each directory change also names the member it touched, and the last 1024 are kept, so that
+  // the directory's copy can be brought up to date member by member instead of rebuilt whole.
+  `
+ALTER TABLE directory_changes ADD COLUMN qen_code TEXT;
+DROP TRIGGER directory_member_added;
+DROP TRIGGER directory_member_removed;
+DROP TRIGGER directory_member_changed;
+CREATE TRIGGER directory_member_added AFTER INSERT ON members WHEN NEW.status = 'member'
+BEGIN
+  INSERT INTO directory_changes (qen_code) VALUES (NEW.qen_code);
+  DELETE FROM directory_changes WHERE id <= last_insert_rowid() - 1024;
+END;
+CREATE TRIGGER directory_member_removed AFTER DELETE ON members WHEN OLD.status = 'member'
+BEGIN
+  INSERT INTO directory_changes (qen_code) VALUES (OLD.qen_code);
+  DELETE FROM directory_changes WHERE id <= last_insert_rowid() - 1024;
+END;
+CREATE TRIGGER directory_member_changed AFTER UPDATE ON members
+WHEN 'member' IN (OLD.status, NEW.status) AND (
+    OLD.status, OLD.qen_code, OLD.name, OLD.dob, OLD.doe, OLD.enrolment_no,
+    OLD.name_of_state_bar_council, OLD.mobile, OLD.email, OLD.residence_no, OLD.chamber_no,
+    OLD.office_no, OLD.office_address, OLD.residence_address, OLD.chamber_address,
+    OLD.blood_group, OLD.doe_qen, OLD.whether_member, OLD.image, OLD.amount_balance_paise
+  ) IS NOT (
+    NEW.status, NEW.qen_code, NEW.name, NEW.dob, NEW.doe, NEW.enrolment_no,
+    NEW.name_of_state_bar_council, NEW.mobile, NEW.email, NEW.residence_no, NEW.chamber_no,
+    NEW.office_no, NEW.office_address, NEW.residence_address, NEW.chamber_address,
+    NEW.blood_group, NEW.doe_qen, NEW.whether_member, NEW.image, NEW.amount_balance_paise
+  )
+BEGIN
+  INSERT INTO directory_changes (qen_code) VALUES (OLD.qen_code);
+  INSERT INTO directory_changes (qen_code) SELECT NEW.qen_code WHERE NEW.qen_code IS NOT OLD.qen_code;
+  DELETE FROM directory_changes WHERE id <= last_insert_rowid() - 1024;
+END;
+`,
 ];
 
 /** Opens the database file, creating it and its schema when it is new. */

@@ -1,12 +1,11 @@
-// The directory builder's thread (see DirectoryBuilder): answers each 'build' with a reply made
-// from its own read of the database; 'close' closes its connection and ends the thread.
-import os from 'node:os';
+// The directory builder's thread (see DirectoryBuilder): keeps a copy of the directory over its
+// own connection to the database and answers each 'build' with the reply for the data as it is
+// then; 'close' closes its connection and ends the thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { entityTag } from './conditional';
 import { busyTimeoutMs } from './db';
-import { directoryPlain } from './directory';
-import { ParallelGzip } from './parallel-gzip';
-import { prepareDirectoryRead } from './store';
+import { DirectoryCopy } from './directory-copy';
 
 const port = parentPort!;
 const db = new Database((workerData as { dbPath: string }).dbPath, {
@@ -14,30 +13,30 @@ const db = new Database((workerData as { dbPath: string }).dbPath, {
   fileMustExist: true,
 });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-const read = prepareDirectoryRead(db);
-// This thread and up to three more: compression is most of a build, and the machine has other work.
-const gzip = new ParallelGzip(Math.min(3, os.availableParallelism() - 1));
+const copy = new DirectoryCopy(db);
+try {
+  // Every member is read now, so that the first build after a change reads only what changed.
+  copy.refresh();
+} catch {
+  // The first build tries again and answers with what went wrong.
+}
 
-async function build(): Promise<void> {
+port.on('message', (message: 'build' | 'close') => {
+  if (message === 'close') {
+    db.close();
+    port.close();
+    return;
+  }
   try {
-    const { version, json } = read();
-    const plain = directoryPlain(json);
-    const reply = { version, plain, gzip: await gzip.gzip(plain) };
+    const reply = copy.reply();
+    // The tag that compressed clients are sent, hashed here rather than on the event loop.
+    const gzipTag = entityTag(reply.gzip);
     // Handed over, not copied: both buffers are over memory of their own.
-    port.postMessage({ reply }, [plain.buffer as ArrayBuffer, reply.gzip.buffer as ArrayBuffer]);
+    port.postMessage({ reply, gzipTag }, [
+      reply.plain.buffer as ArrayBuffer,
+      reply.gzip.buffer as ArrayBuffer,
+    ]);
   } catch (err) {
     port.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }
-}
-
-async function close(): Promise<void> {
-  await gzip.close();
-  db.close();
-  port.close();
-}
-
-// One message at a time, so that a close waits for the build before it.
-let done = Promise.resolve();
-port.on('message', (message: 'build' | 'close') => {
-  done = done.then(message === 'build' ? build : close);
 });

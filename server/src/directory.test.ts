@@ -1,13 +1,19 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   DirectoryBuilder,
-  directoryPlain,
   DirectoryReplies,
   type DirectoryReply,
   type DirectorySource,
 } from './directory';
+import { type Db, now, openDatabase } from './db';
+import { DirectoryCopy } from './directory-copy';
 import { approveApplicant } from './inspect';
+import { reseed } from './seed';
+import { prepareAddMember } from './store';
 import { application, payAndReport, startServer, type TestServer } from './testing';
 
 /** A directory whose data changes when the test says; a build reads it when it starts. */
@@ -18,7 +24,7 @@ function fakeSource() {
     version: () => source.data,
     build: async () => {
       if (source.fail) throw new Error('disk I/O error');
-      const plain = directoryPlain(Buffer.from(JSON.stringify([{ name: `v${source.data}` }])));
+      const plain = Buffer.from(JSON.stringify({ status: 1, data: [{ name: `v${source.data}` }] }));
       const reply = { version: source.data, plain, gzip: gzipSync(plain) };
       // Settles a little later, as a build on another thread does.
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -197,4 +203,121 @@ test('the builder reads a snapshot: the version and the list agree', async () =>
     await builder.close();
     await server.close();
   }
+});
+
+describe('the directory copy, kept up to date member by member', () => {
+  let dir: string;
+  let db: Db;
+  let copy: DirectoryCopy;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-directory-copy-'));
+    db = openDatabase(path.join(dir, 'kelmira.db'));
+  });
+  beforeEach(() => {
+    // Enough members for several pieces.
+    reseed(db, { members: 2000 });
+    copy = new DirectoryCopy(db);
+    copy.refresh();
+  });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const qens = () =>
+    db.prepare<[], string>("SELECT qen_code FROM members WHERE status = 'member'").pluck().all();
+  const rename = (qen: string, name: string) =>
+    db.prepare('UPDATE members SET name = ? WHERE qen_code = ?').run(name, qen);
+  const add = (qen: string, name: string, status = 'member') =>
+    prepareAddMember(db).run({
+      ...application({ qen_code: qen, name }),
+      image: '',
+      status: status as 'member',
+      amount_balance_paise: 0,
+      created_at: now(),
+      approved_at: null,
+    });
+
+  /** The copy's reply is byte for byte what a copy read afresh gives, and unpacks to it. */
+  const expectSameAsFresh = () => {
+    const kept = copy.reply();
+    const fresh = new DirectoryCopy(db).reply();
+    expect(kept.version).toBe(fresh.version);
+    expect(kept.plain.equals(fresh.plain)).toBe(true);
+    expect(gunzipSync(kept.gzip).equals(kept.plain)).toBe(true);
+    return kept;
+  };
+
+  test.each<[string, () => void]>([
+    ['a name that moves to the front', () => rename(qens()[1500]!, 'aaaa first')],
+    ['a name that moves to the end', () => rename(qens()[3]!, 'ZZZZ last')],
+    ['a name past ASCII', () => rename(qens()[700]!, 'Émile Ørsted')],
+    ['a name equal but for case to another one', () => rename(qens()[10]!, 'ZZZZ LAST')],
+    [
+      'balances paid',
+      () => {
+        db.prepare(
+          'UPDATE members SET amount_balance_paise = 0 WHERE qen_code IN (SELECT qen_code FROM members WHERE amount_balance_paise > 0 LIMIT 3)',
+        ).run();
+      },
+    ],
+    [
+      'a member removed',
+      () => db.prepare('DELETE FROM members WHERE qen_code = ?').run(qens()[42]!),
+    ],
+    ['a member added', () => add('88001', 'Mid Dlename')],
+    [
+      'a new QEN code',
+      () => db.prepare("UPDATE members SET qen_code = 'A0' WHERE qen_code = ?").run(qens()[5]!),
+    ],
+    [
+      'an applicant approved and a member made an applicant',
+      () => {
+        add('88002', 'Approved Later', 'applicant');
+        approveApplicant(db, '88002');
+        db.prepare("UPDATE members SET status = 'applicant' WHERE qen_code = ?").run(qens()[99]!);
+      },
+    ],
+    [
+      'hundreds added in one place, past the length of a piece',
+      () => {
+        for (let i = 0; i < 900; i++) add(`89${String(i).padStart(3, '0')}`, `Aaron ${i % 7}`);
+      },
+    ],
+  ])('%s: the same reply as read afresh, reading only the members changed', (_, change) => {
+    const before = { ...copy.reads };
+    change();
+    expectSameAsFresh();
+    expect(copy.reads.all).toBe(before.all);
+    expect(copy.reads.members).toBeGreaterThan(before.members);
+  });
+
+  test('a change the directory does not show reads nothing; more than the log keeps reads all', () => {
+    const before = { ...copy.reads };
+    db.prepare("UPDATE members SET password_hash = 'x' WHERE qen_code = '10001'").run();
+    copy.refresh();
+    expect(copy.reads).toEqual(before);
+
+    db.transaction(() => {
+      for (const qen of qens().slice(0, 1100)) rename(qen, `Renamed ${qen}`);
+    })();
+    expectSameAsFresh();
+    expect(copy.reads.all).toBe(before.all + 1);
+  });
+
+  test('an emptied directory, and one member again', () => {
+    db.prepare(
+      "DELETE FROM members WHERE status = 'member' AND qen_code NOT IN (SELECT qen_code FROM payments)",
+    ).run();
+    db.prepare("UPDATE members SET status = 'applicant'").run();
+    expect(JSON.parse(expectSameAsFresh().plain.toString())).toEqual({
+      status: 1,
+      message: 'Members directory.',
+      data: [],
+    });
+    add('88100', 'Only One');
+    expect(
+      (JSON.parse(expectSameAsFresh().plain.toString()) as { data: unknown[] }).data,
+    ).toHaveLength(1);
+  });
 });

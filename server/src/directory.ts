@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { rememberTag } from './conditional';
 
 /** The directory reply for one version of the data, plain and compressed. */
 export interface DirectoryReply {
@@ -8,18 +9,6 @@ export interface DirectoryReply {
   version: number;
   plain: Buffer;
   gzip: Buffer;
-}
-
-const envelopeStart = Buffer.from('{"status":1,"message":"Members directory.","data":');
-const envelopeEnd = Buffer.from('}');
-
-/** The reply around the directory's JSON array, over memory of its own (see DirectoryBuilder). */
-export function directoryPlain(json: Buffer): Buffer {
-  const plain = Buffer.allocUnsafeSlow(envelopeStart.length + json.length + envelopeEnd.length);
-  envelopeStart.copy(plain);
-  json.copy(plain, envelopeStart.length);
-  envelopeEnd.copy(plain, plain.length - envelopeEnd.length);
-  return plain;
 }
 
 /** What the directory is built from. */
@@ -82,7 +71,7 @@ export class DirectoryReplies {
   }
 }
 
-type Answer = { reply: DirectoryReply } | { error: string };
+type Answer = { reply: DirectoryReply; gzipTag: string } | { error: string };
 
 interface Thread {
   worker: Worker;
@@ -91,10 +80,11 @@ interface Thread {
 }
 
 /**
- * Builds directory replies on a thread of its own, which reads the database through its own
- * connection and serialises there, and compresses on threads of its own (ParallelGzip): the event
- * loop and libuv's thread pool (where password hashing runs) are left free. The thread starts with
- * the server, so that the first build after a change doesn't wait for it to load.
+ * Builds directory replies on a thread of its own, which keeps a copy of the directory
+ * (DirectoryCopy) over its own connection to the database, brings it up to date and compresses
+ * there: the event loop and libuv's thread pool (where password hashing runs) are left free. The
+ * thread starts with the server and reads the directory then, so that the first build after a
+ * change reads only what changed.
  */
 export class DirectoryBuilder {
   private thread: Thread | undefined;
@@ -139,11 +129,9 @@ export class DirectoryBuilder {
       if ('reply' in answer) {
         const { version, plain, gzip } = answer.reply;
         // Transferred buffers arrive as plain Uint8Arrays over memory of their own.
-        waiter?.resolve({
-          version,
-          plain: Buffer.from(plain.buffer),
-          gzip: Buffer.from(gzip.buffer),
-        });
+        const reply = { version, plain: Buffer.from(plain.buffer), gzip: Buffer.from(gzip.buffer) };
+        rememberTag(reply.gzip, answer.gzipTag);
+        waiter?.resolve(reply);
       } else {
         waiter?.reject(new Error(answer.error));
       }

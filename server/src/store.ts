@@ -71,21 +71,54 @@ const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).
 const directoryVersionQuery =
   "SELECT IFNULL((SELECT seq FROM sqlite_sequence WHERE name = 'directory_changes'), 0)";
 
+/** The queries that keep the directory's copy (see DirectoryCopy); all read, none writes. */
+export interface DirectoryQueries {
+  /** The directory version (see `Store.directoryVersion`). */
+  version: Statement<[], number>;
+  /** The members each change after a version touched, oldest first; the last 1024 changes only. */
+  changesSince: Statement<[number], string>;
+  /** Every approved member in directory order: `[qen_code, Member record as UTF-8 JSON]`. */
+  all: Statement<[], [string, Buffer]>;
+  /**
+   * The approved members among some QEN codes (a JSON array), in directory order: each one's
+   * record as JSON and the approved member just before it (null for the first).
+   */
+  changed: Statement<[string], { qen: string; json: Buffer; after: string | null }>;
+}
+
 /**
- * Reads the directory as one snapshot: its version (see `Store.directoryVersion`) and the approved
- * members as a JSON array of Member records, in directory order, as UTF-8. SQLite writes the JSON
- * itself, much faster than building the objects in JavaScript and serialising them again; as a
- * blob it comes as bytes ready to send, never a megabytes-long JavaScript string.
+ * SQLite writes each record's JSON itself, much faster than building the objects in JavaScript
+ * and serialising them again; as a blob it comes as bytes ready to send. The order is SQLite's
+ * own (NOCASE names, then QEN codes), also for where a changed member goes.
  */
-export function prepareDirectoryRead(db: Db): () => { version: number; json: Buffer } {
-  const version = db.prepare<[], number>(directoryVersionQuery).pluck();
-  const json = db
-    .prepare<[], Buffer>(
-      `SELECT CAST(json_group_array(${memberRecordJson} ORDER BY name COLLATE NOCASE, qen_code) AS BLOB)
-       FROM members WHERE status = 'member'`,
-    )
-    .pluck();
-  return db.transaction(() => ({ version: version.get()!, json: json.get()! }));
+export function prepareDirectoryQueries(db: Db): DirectoryQueries {
+  const recordJson = `CAST(${memberRecordJson} AS BLOB)`;
+  return {
+    version: db.prepare<[], number>(directoryVersionQuery).pluck(),
+    changesSince: db
+      .prepare<[number], string>('SELECT qen_code FROM directory_changes WHERE id > ? ORDER BY id')
+      .pluck(),
+    all: db
+      .prepare<[], [string, Buffer]>(
+        `SELECT qen_code, ${recordJson} FROM members WHERE status = 'member'
+         ORDER BY name COLLATE NOCASE, qen_code`,
+      )
+      .raw(),
+    changed: db.prepare(
+      `SELECT m.qen_code AS qen, ${recordJson} AS json,
+         COALESCE(
+           (SELECT p.qen_code FROM members AS p
+            WHERE p.status = 'member' AND p.name = m.name COLLATE NOCASE AND p.qen_code < m.qen_code
+            ORDER BY p.qen_code DESC LIMIT 1),
+           (SELECT p.qen_code FROM members AS p
+            WHERE p.status = 'member' AND p.name < m.name COLLATE NOCASE
+            ORDER BY p.name COLLATE NOCASE DESC, p.qen_code DESC LIMIT 1)
+         ) AS after
+       FROM json_each(?) AS changed CROSS JOIN members AS m ON m.qen_code = changed.value
+       WHERE m.status = 'member'
+       ORDER BY m.name COLLATE NOCASE, m.qen_code`,
+    ),
+  };
 }
 
 /** Every query the server makes, prepared once; all values are bound, never spliced. */
