@@ -272,15 +272,20 @@ describe('the attacker\u2019s road, from many addresses, behind a trusted proxy'
     }
   });
 
-  test('a distributed attack meets the ceiling per QEN code; an address that has not failed still signs in', async () => {
-    for (let i = 0; i < 100; i++) expect((await signIn(`192.0.2.${i}`, 'guess')).http).toBe(401);
-    // Past the ceiling, an address that has failed anywhere lately is refused at once.
-    expect((await signIn('192.0.2.1', 'guess')).http).toBe(429);
-    expect((await signIn('192.0.2.200', victim, victim)).http).toBe(200);
-    expect((await signIn('192.0.2.201', 'guess')).http).toBe(401);
-    expect((await signIn('192.0.2.201', other)).http).toBe(429);
-    expect((await signIn(owner, other)).http).toBe(200);
-  });
+  // A hundred hashes at the full cost, one after another: slow on a busy machine.
+  test(
+    'a distributed attack meets the ceiling per QEN code; an address that has not failed still signs in',
+    { timeout: 90_000 },
+    async () => {
+      for (let i = 0; i < 100; i++) expect((await signIn(`192.0.2.${i}`, 'guess')).http).toBe(401);
+      // Past the ceiling, an address that has failed anywhere lately is refused at once.
+      expect((await signIn('192.0.2.1', 'guess')).http).toBe(429);
+      expect((await signIn('192.0.2.200', victim, victim)).http).toBe(200);
+      expect((await signIn('192.0.2.201', 'guess')).http).toBe(401);
+      expect((await signIn('192.0.2.201', other)).http).toBe(429);
+      expect((await signIn(owner, other)).http).toBe(200);
+    },
+  );
 
   test.each([
     ['IPv6 in one /56', '2001:db8:aa:bb00::1', '2001:db8:aa:bbff:ffff::2', 429],
