@@ -4,6 +4,7 @@ import { constants, crc32, deflateSync } from 'node:zlib';
 // browser what the association's JPEG photos cost; an SVG would cost a document of its own each.
 
 const SIZE = 160;
+const CENTRE = SIZE / 2;
 const DISC_RADIUS = 62;
 /** Screen pixels per font pixel. */
 const SCALE = 8;
@@ -103,11 +104,10 @@ function background(hue: number): Buffer {
   const outer = hsl(hue, 0.45, 0.4);
   const disc = hsl(hue, 0.45, 0.52);
   raw = Buffer.alloc(SIZE * STRIDE);
-  const centre = SIZE / 2;
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
       // The disc's edge blended by how far the pixel's centre lies inside it.
-      const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre);
+      const distance = Math.hypot(x + 0.5 - CENTRE, y + 0.5 - CENTRE);
       const inside = Math.max(0, Math.min(1, DISC_RADIUS - distance + 0.5));
       const at = y * STRIDE + 1 + x * 3;
       for (let i = 0; i < 3; i++)
@@ -140,11 +140,11 @@ export function avatarPng(letters: string, hue: number): Buffer {
     if (x >= 0 && x < SIZE && y >= 0 && y < SIZE)
       raw.fill(255, y * STRIDE + 1 + x * 3, y * STRIDE + 4 + x * 3);
   };
-  const centre = SIZE / 2;
   const glyphs = Array.from(letters).map(glyph);
-  const width = glyphs.length * 6 - 1;
-  const left = Math.round(centre - (width * SCALE) / 2);
-  const top = Math.round(centre - (7 * SCALE) / 2);
+  // Font pixels across: five per letter and one between letters.
+  const columns = glyphs.length * 6 - 1;
+  const left = Math.round(CENTRE - (columns * SCALE) / 2);
+  const top = Math.round(CENTRE - (7 * SCALE) / 2);
   glyphs.forEach((cells, i) => {
     for (const [column, row] of cells) {
       const x0 = left + (i * 6 + column) * SCALE;
