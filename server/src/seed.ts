@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { avatarPng } from './avatar';
 import { type Db, inWriteTransaction, now, openDatabase } from './db';
 import * as content from './demo-content';
 import { hashPasswordSync } from './passwords';
@@ -55,28 +56,7 @@ function initials(name: string): string {
   return [words[0], words[words.length - 1]].map((w) => Array.from(w ?? '')[0] ?? '').join('');
 }
 
-const xmlEscapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-};
-
 const avatarHues = [0, 28, 48, 95, 140, 170, 195, 215, 245, 275, 305, 330];
-
-/** Our own avatar artwork: initials on a coloured disc. */
-function avatarSvg(letters: string, hue: number): string {
-  const text = letters.replace(/[&<>"']/g, (c) => xmlEscapes[c]!);
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">',
-    `<rect width="160" height="160" fill="hsl(${hue}, 45%, 40%)"/>`,
-    `<circle cx="80" cy="80" r="62" fill="hsl(${hue}, 45%, 52%)"/>`,
-    '<text x="80" y="80" dy="0.35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif"',
-    ` font-size="60" font-weight="600" fill="#ffffff">${text}</text>`,
-    '</svg>',
-  ].join('');
-}
 
 interface SeededMember extends Application {
   image: string;
@@ -122,7 +102,7 @@ function addDemoContent(db: Db, options: SeedOptions): void {
   const random = prng(20240601);
   const photos = new Map<string, string>();
   const addPhoto = db.prepare(
-    "INSERT INTO photos (name, content_type, bytes) VALUES (?, 'image/svg+xml', ?)",
+    "INSERT OR IGNORE INTO photos (name, content_type, bytes) VALUES (?, 'image/png', ?)",
   );
   const addMember = prepareAddMember(db);
   const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE qen_code = ?');
@@ -132,14 +112,18 @@ function addDemoContent(db: Db, options: SeedOptions): void {
   const addLink = db.prepare('INSERT INTO links (position, name, url) VALUES (?, ?, ?)');
   const addPage = db.prepare('INSERT INTO pages (key, content) VALUES (?, ?)');
 
-  // There are only so many initials and colours, so large directories share pictures.
+  // There are only so many initials and colours, so large directories share pictures. A photo is
+  // named by its bytes, so two keys that draw the same picture share one row.
   const photoFor = (name: string): string => {
-    const svg = avatarSvg(initials(name), random.pick(avatarHues));
-    let file = photos.get(svg);
+    const letters = initials(name);
+    const hue = random.pick(avatarHues);
+    const key = `${hue} ${letters}`;
+    let file = photos.get(key);
     if (!file) {
-      file = `avatar-${createHash('sha256').update(svg).digest('hex').slice(0, 16)}.svg`;
-      addPhoto.run(file, Buffer.from(svg));
-      photos.set(svg, file);
+      const png = avatarPng(letters, hue);
+      file = `avatar-${createHash('sha256').update(png).digest('hex').slice(0, 16)}.png`;
+      addPhoto.run(file, png);
+      photos.set(key, file);
     }
     return `photos/${file}`;
   };

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { send, startServer, type TestServer } from '../testing';
 
@@ -31,12 +32,26 @@ describe('lists and pages', () => {
       name: expect.any(String),
       designation: 'President',
       mobile: expect.stringMatching(/^\d{10}$/),
-      image: expect.stringMatching(/^photos\/[\w-]+\.svg$/),
+      image: expect.stringMatching(/^photos\/[\w-]+\.png$/),
     });
     const photo = await fetch(server.url + committee[0]!.image);
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(photo.headers.get('cache-control')).toContain('immutable');
+    const bytes = Buffer.from(await photo.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  test('an SVG photo is served sandboxed, so that its scripts cannot run on our origin', async () => {
+    const db = new Database(server.dbPath);
+    db.prepare("INSERT INTO photos (name, content_type, bytes) VALUES (?, 'image/svg+xml', ?)").run(
+      'drawn.svg',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    );
+    db.close();
+    const photo = await fetch(server.url + 'photos/drawn.svg');
     expect(photo.headers.get('content-type')).toBe('image/svg+xml');
     expect(photo.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(await photo.text()).toMatch(/^<svg[^>]*>.*<\/svg>$/s);
+    expect(photo.headers.get('content-security-policy')).toContain('sandbox');
   });
 
   test('api/staticurl is a GET and gives named outside addresses', async () => {

@@ -54,7 +54,7 @@ describe('api/getMembers', () => {
     for (const record of first) {
       expect(Object.keys(record).sort()).toEqual(memberRecordKeys);
       expect(typeof record.name).toBe('string');
-      expect(record.image).toMatch(/^photos\/[\w-]+\.svg$/);
+      expect(record.image).toMatch(/^photos\/[\w-]+\.png$/);
     }
   });
 
