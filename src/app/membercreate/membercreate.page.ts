@@ -21,12 +21,11 @@ import { FILE_SOURCE } from '../platform/file-source';
 import { PATH_RESOLVER } from '../platform/path-resolver';
 import { PLATFORM_QUERY } from '../platform/platform-query';
 import {
-  api,
-  APPLICATION_FIELDS,
-  applicationForm,
-  type Application,
+  APPLICATION_FIELD_NAMES,
   type ApplicationField,
-} from '../services/api';
+  emptyApplication,
+} from '../../shared/application-fields';
+import { api, applicationForm } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { FieldAtFault } from '../ui/field-at-fault';
@@ -71,23 +70,10 @@ export class MembercreatePage extends FramedPage {
   private readonly files = inject(APP_FILES);
   private readonly fileSource = inject(FILE_SOURCE);
 
-  readonly name = signal('');
-  readonly mobile = signal('');
-  readonly email = signal('');
-  readonly blood_group = signal('');
-  readonly dob = signal('');
-  readonly name_of_state_bar_council = signal('');
-  readonly doe = signal('');
-  readonly enrolment_no = signal('');
-  readonly doe_qen = signal('');
-  readonly qen_code = signal('');
-  readonly whether_member = signal('');
-  readonly office_no = signal('');
-  readonly residence_no = signal('');
-  readonly chamber_no = signal('');
-  readonly office_address = signal('');
-  readonly residence_address = signal('');
-  readonly chamber_address = signal('');
+  /** One signal per application field, named as the form part it fills. */
+  readonly fields = Object.fromEntries(
+    APPLICATION_FIELD_NAMES.map((field) => [field, signal('')]),
+  ) as Record<ApplicationField, WritableSignal<string>>;
 
   /** The latest day the date pickers offer: the day the screen was created. */
   readonly max_dob = localDateText(new Date());
@@ -99,25 +85,6 @@ export class MembercreatePage extends FramedPage {
   readonly isPaymentOpen = this.payment.isPaymentOpen;
   readonly paymentAmount = this.payment.paymentAmount;
 
-  private readonly fields: Record<ApplicationField, WritableSignal<string>> = {
-    name: this.name,
-    dob: this.dob,
-    doe: this.doe,
-    qen_code: this.qen_code,
-    enrolment_no: this.enrolment_no,
-    name_of_state_bar_council: this.name_of_state_bar_council,
-    mobile: this.mobile,
-    email: this.email,
-    residence_no: this.residence_no,
-    chamber_no: this.chamber_no,
-    office_no: this.office_no,
-    office_address: this.office_address,
-    residence_address: this.residence_address,
-    chamber_address: this.chamber_address,
-    blood_group: this.blood_group,
-    doe_qen: this.doe_qen,
-    whether_member: this.whether_member,
-  };
   protected readonly screenFields = SCREEN_FIELDS.map((view) => ({
     ...view,
     id: `application-${view.field}`,
@@ -146,9 +113,8 @@ export class MembercreatePage extends FramedPage {
 
   /** The seventeen text parts, in the order the server reads them, empty ones included. */
   createFormData(): FormData {
-    const application = Object.fromEntries(
-      APPLICATION_FIELDS.map((field) => [field, this.fields[field]()]),
-    ) as Application;
+    const application = emptyApplication();
+    for (const field of APPLICATION_FIELD_NAMES) application[field] = this.fields[field]();
     return applicationForm(application);
   }
 
@@ -159,7 +125,7 @@ export class MembercreatePage extends FramedPage {
         const sentCode = form.get('qen_code');
         this.submittedUser.set({
           qen_code: codeText(reply.qen_code) ?? (typeof sentCode === 'string' ? sentCode : ''),
-          name: this.name(),
+          name: this.fields.name(),
         });
         void this.askMembership();
         void this.service.showToast(reply.message);
@@ -196,7 +162,7 @@ export class MembercreatePage extends FramedPage {
 
   /** Empties the form and forgets the photo; the stored copy stays on the phone. */
   clear(): void {
-    for (const field of APPLICATION_FIELDS) this.fields[field].set('');
+    for (const field of APPLICATION_FIELD_NAMES) this.fields[field].set('');
     this.images.set([]);
     this.finallyChoosedImage.set(undefined);
   }
