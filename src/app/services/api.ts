@@ -1,5 +1,12 @@
 import { APPLICATION_FIELD_NAMES, type Application } from '../../shared/application-fields';
-import type { CommitteeEntry, HtmlContent, LinkEntry, Member } from './reply';
+import type {
+  CommitteeEntry,
+  HtmlContent,
+  LinkEntry,
+  Member,
+  PasswordProof,
+  TransactionReport,
+} from './domain';
 
 /** A form value: numbers travel as their decimal text. */
 export type FieldValue = string | number;
@@ -15,16 +22,6 @@ export interface ApiRequest<T> {
   /** Never sent: ties the reply type to the request. */
   readonly __reply?: T;
 }
-
-/** A transaction report as it goes on the wire, and as it is kept until settled: three texts. */
-export interface TransactionReport {
-  username: string;
-  transaction_id: string;
-  amount_balance: string;
-}
-
-/** What shows that a password change comes from the member: the current password or the mailed code. */
-export type PasswordProof = { current_password: string } | { otp: string };
 
 /** Builds a multipart form with the fields in the given order. */
 export function formOf(fields: readonly (readonly [string, FieldValue | undefined | null])[]) {
