@@ -1,26 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
+import { APPLICATION_FIELD_NAMES } from '../src/shared/application-fields';
 import { expect, test, topPage, DEMO } from './fixtures';
-
-const WIRE_ORDER = [
-  'name',
-  'dob',
-  'doe',
-  'qen_code',
-  'enrolment_no',
-  'name_of_state_bar_council',
-  'mobile',
-  'email',
-  'residence_no',
-  'chamber_no',
-  'office_no',
-  'office_address',
-  'residence_address',
-  'chamber_address',
-  'blood_group',
-  'doe_qen',
-  'whether_member',
-];
 
 /** A PNG of one colour: the picker must turn it into a JPEG within 1200 by 1200. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -263,7 +244,7 @@ test.describe('the membership application form', () => {
     const request = applicationSent(page);
     await form(page).submit.click();
     const parts = partsOf(await request);
-    expect(parts.map((p) => p.name)).toEqual(WIRE_ORDER);
+    expect(parts.map((p) => p.name)).toEqual(APPLICATION_FIELD_NAMES);
     expect(parts.filter((p) => p.body.length > 0).map((p) => [p.name, p.body.toString()])).toEqual([
       ['name', 'Asha Menon'],
       ['qen_code', 'Q-9001'],
@@ -290,7 +271,7 @@ test.describe('the membership application form', () => {
     const request = applicationSent(page);
     await form(page).submit.click();
     const parts = partsOf(await request);
-    expect(parts.map((p) => p.name)).toEqual([...WIRE_ORDER, 'image']);
+    expect(parts.map((p) => p.name)).toEqual([...APPLICATION_FIELD_NAMES, 'image']);
     const image = parts[17];
     expect(image.filename).toMatch(/^\d+\.jpg$/);
     expect(image.contentType).toBe('image/jpeg');

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { applicationFields, type Application } from './application';
+import { APPLICATION_FIELDS, applicationFields, type Application } from './application';
 import { type Db, inWriteTransaction, now } from './db';
 import { codeValidMinutes } from './one-time-codes';
 
@@ -65,7 +65,12 @@ const amountBalance =
 export const memberRecordColumns = `${recordFields.join(', ')},
   ${isPaid} AS is_paid, ${amountBalance} AS amount_balance`;
 
-const memberRecordJson = `json_object(${recordFields.map((f) => `'${f}', ${f}`).join(', ')},
+// What every member may read of another in the directory.
+const directoryFields = [
+  ...APPLICATION_FIELDS.filter((field) => field.inDirectory).map((field) => field.name),
+  'image',
+];
+const memberRecordJson = `json_object(${directoryFields.map((f) => `'${f}', ${f}`).join(', ')},
   'is_paid', ${isPaid}, 'amount_balance', ${amountBalance})`;
 
 const directoryVersionQuery =

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { listOutbox } from './inspect';
 import { defaultGuessLimits, type GuessLimits } from './settings';
-import type { Application } from './application';
+import { applicationFields, type Application } from './application';
 
 export interface TestServer {
   url: string;
@@ -208,28 +208,7 @@ export const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x4
 export const gifBytes = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 
 /** Every key of a Member record, and nothing else. */
-export const memberRecordKeys = [
-  'qen_code',
-  'name',
-  'dob',
-  'doe',
-  'enrolment_no',
-  'name_of_state_bar_council',
-  'mobile',
-  'email',
-  'residence_no',
-  'chamber_no',
-  'office_no',
-  'office_address',
-  'residence_address',
-  'chamber_address',
-  'blood_group',
-  'doe_qen',
-  'whether_member',
-  'image',
-  'is_paid',
-  'amount_balance',
-].sort();
+export const memberRecordKeys = [...applicationFields, 'image', 'is_paid', 'amount_balance'].sort();
 
 /** The last one-time code mailed to a member, as the member would read it. */
 export function latestCode(dbPath: string, qen: string): string {

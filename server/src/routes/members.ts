@@ -12,34 +12,8 @@ import {
 import { discardBody, readForm } from '../form';
 import { concurrencyLimit } from '../load';
 import { acceptPhoto } from '../photos';
-import { type Application, applicationFields, type ApplicationField } from '../application';
+import { type Application, APPLICATION_FIELDS } from '../application';
 import { perAddress } from './context';
-
-/** How each application field is named in messages, and what an empty required one asks for. */
-const fieldNames: Record<ApplicationField, { what: string; prompt?: string }> = {
-  name: { what: 'the name', prompt: 'Enter the name.' },
-  dob: { what: 'the date of birth' },
-  doe: { what: 'the date of enrolment' },
-  qen_code: { what: 'the QEN code', prompt: 'Enter the QEN code.' },
-  enrolment_no: { what: 'the enrolment number' },
-  name_of_state_bar_council: { what: 'the name of the state bar council' },
-  mobile: { what: 'the mobile number' },
-  email: { what: 'the e-mail address' },
-  residence_no: { what: 'the residence telephone number' },
-  chamber_no: { what: 'the chamber telephone number' },
-  office_no: { what: 'the office telephone number' },
-  office_address: { what: 'the office address' },
-  residence_address: { what: 'the residence address' },
-  chamber_address: { what: 'the chamber address' },
-  blood_group: { what: 'the blood group' },
-  doe_qen: { what: 'the date of enrolment as QEN' },
-  whether_member: {
-    what: 'whether you are a TORVEN member',
-    prompt: 'Say whether you are a TORVEN member (Y or N).',
-  },
-};
-const addressFields = new Set<string>(['office_address', 'residence_address', 'chamber_address']);
-const dateFields = new Set<string>(['dob', 'doe', 'doe_qen']);
 
 /** Whether an Accept-Encoding header takes gzip (and doesn't refuse it with q=0). */
 export function acceptsGzip(header: string | undefined): boolean {
@@ -93,17 +67,17 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const form = await readForm(request, limits, 'image');
       const application = {} as Application;
-      for (const field of applicationFields) {
-        const { what, prompt } = fieldNames[field];
-        const maxLength = addressFields.has(field)
-          ? limits.maxAddressLength
-          : limits.maxFieldLength;
-        const value = prompt
-          ? requiredField(form, field, what, maxLength, prompt)
-          : textField(form, field, what, maxLength);
-        if (dateFields.has(field)) checkDate(value, what);
-        if (field === 'qen_code') checkQenCode(value);
-        application[field] = value;
+      for (const info of APPLICATION_FIELDS) {
+        const { name, what } = info;
+        const maxLength =
+          info.length === 'address' ? limits.maxAddressLength : limits.maxFieldLength;
+        const value =
+          'required' in info
+            ? requiredField(form, name, what, maxLength, info.required.server)
+            : textField(form, name, what, maxLength);
+        if (info.date) checkDate(value, what);
+        if (name === 'qen_code') checkQenCode(value);
+        application[name] = value;
       }
       const photo = form.file && acceptPhoto(form.file);
       if (form.file && !photo) {

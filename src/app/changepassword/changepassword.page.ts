@@ -10,7 +10,7 @@ import type { ViewDidEnter } from '@ionic/angular';
 import { isBlank, newPasswordProblem } from '../services/account-checks';
 import { api } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
-import type { Member } from '../services/reply';
+import type { Member } from '../services/domain';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { readStoredMember } from '../frame/session';

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { api } from '../services/api';
-import type { ApiReply, CallOutcome, CommitteeEntry } from '../services/reply';
+import type { ApiReply, CallOutcome } from '../services/reply';
+import type { CommitteeEntry } from '../services/domain';
 import { recordList } from '../services/records';
 import { ServerCallService } from '../services/server-call.service';
 import { RecordPhotoComponent } from '../ui/record-photo.component';

@@ -12,7 +12,7 @@ import {
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
-import type { Member } from '../services/reply';
+import type { Member } from '../services/domain';
 import { StoreService } from '../services/store.service';
 import { isSignedIn, readStoredMember, SessionState } from './session';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal, type WritableSignal } from '@angular/core';
-import type { Member } from '../services/reply';
+import type { Member } from '../services/domain';
 import { StoreService } from '../services/store.service';
 
 // The session as the frame reads it; kept apart from the frame's components so that the screens

@@ -8,7 +8,8 @@ import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow } from '../payment/payment-flow';
 import { reportsOf } from '../payment/reports-of';
 import { ApiserviceService } from '../services/apiservice.service';
-import { isMemberRecord, isPaid, type Member } from '../services/reply';
+import { isMemberRecord, isPaid } from '../services/reply';
+import type { Member } from '../services/domain';
 import { appMenus1, appMenus2, hyperlinks, type Tile } from './tiles';
 
 const ALREADY_PAID = 'you already paid the membership';

@@ -1,4 +1,4 @@
-import { APPLICATION_FIELDS } from '../services/api';
+import { APPLICATION_FIELD_NAMES } from '../../shared/application-fields';
 import { contentTypeOf } from '../platform/app-files';
 import { fitWithin } from '../platform/camera-picker';
 import { localDateText, locatePicture, photoFileName, SCREEN_FIELDS } from './application';
@@ -124,6 +124,6 @@ describe('fitting a picture within 1200 by 1200', () => {
 
 describe('the screen fields', () => {
   it('shows every application field exactly once', () => {
-    expect(SCREEN_FIELDS.map((f) => f.field).sort()).toEqual([...APPLICATION_FIELDS].sort());
+    expect(SCREEN_FIELDS.map((f) => f.field).sort()).toEqual([...APPLICATION_FIELD_NAMES].sort());
   });
 });

@@ -1,7 +1,9 @@
-import type { ApplicationField } from '../services/api';
-
-/** How a form field is entered; the kind picks the control and the phone's keyboard. */
-export type ControlKind = 'text' | 'tel' | 'email' | 'date' | 'address';
+import {
+  APPLICATION_FIELDS,
+  type ApplicationField,
+  type ControlKind,
+  SCREEN_ORDER,
+} from '../../shared/application-fields';
 
 export interface FormFieldView {
   field: ApplicationField;
@@ -11,48 +13,24 @@ export interface FormFieldView {
   autocomplete?: string;
 }
 
-/** The seventeen fields in the order the screen shows them (the wire order differs). */
-export const SCREEN_FIELDS: readonly FormFieldView[] = [
-  { field: 'name', label: 'Name', kind: 'text', autocomplete: 'name' },
-  { field: 'mobile', label: 'Mobile Number', kind: 'tel', autocomplete: 'mobile tel' },
-  { field: 'email', label: 'Email ID', kind: 'email', autocomplete: 'email' },
-  { field: 'blood_group', label: 'Blood Group', kind: 'text' },
-  { field: 'dob', label: 'Date of Birth', kind: 'date', autocomplete: 'bday' },
-  { field: 'name_of_state_bar_council', label: 'Name of State Bar Council', kind: 'text' },
-  { field: 'doe', label: 'Date of Enrolment as an Advocate', kind: 'date' },
-  { field: 'enrolment_no', label: 'Enrolment No.', kind: 'text' },
-  { field: 'doe_qen', label: 'Date of Enrolment as QEN', kind: 'date' },
-  { field: 'qen_code', label: 'QEN Code', kind: 'text' },
-  { field: 'whether_member', label: '*Whether TORVEN Member?(Y/N)', kind: 'text' },
-  { field: 'office_no', label: 'Office Telephone', kind: 'tel', autocomplete: 'work tel' },
-  { field: 'residence_no', label: 'Residence Telephone', kind: 'tel', autocomplete: 'home tel' },
-  { field: 'chamber_no', label: 'Chamber Telephone', kind: 'tel', autocomplete: 'work tel' },
-  {
-    field: 'office_address',
-    label: 'Office Address',
-    kind: 'address',
-    autocomplete: 'section-office street-address',
-  },
-  {
-    field: 'residence_address',
-    label: 'Residence Address',
-    kind: 'address',
-    autocomplete: 'section-residence street-address',
-  },
-  {
-    field: 'chamber_address',
-    label: 'Chamber Address',
-    kind: 'address',
-    autocomplete: 'section-chamber street-address',
-  },
-];
+const byName = new Map(APPLICATION_FIELDS.map((info) => [info.name, info]));
 
-/** The three required fields, in the order they are tested, with what an empty one asks for. */
-export const REQUIRED_FIELDS: readonly (readonly [ApplicationField, string])[] = [
-  ['name', 'Please enter the Name'],
-  ['qen_code', 'Please enter the QEN Code'],
-  ['whether_member', 'Please enter whether TORVEN Member or Not'],
-];
+/** The seventeen fields in the order the screen shows them (the wire order differs). */
+export const SCREEN_FIELDS: readonly FormFieldView[] = SCREEN_ORDER.map((field) => {
+  const info = byName.get(field)!;
+  return {
+    field,
+    label: info.label,
+    kind: info.control,
+    ...('autocomplete' in info ? { autocomplete: info.autocomplete } : {}),
+  };
+});
+
+/** The required fields, in wire order (the order they are tested), with what an empty one asks for. */
+export const REQUIRED_FIELDS: readonly (readonly [ApplicationField, string])[] =
+  APPLICATION_FIELDS.flatMap((info) =>
+    'required' in info ? [[info.name, info.required.app] as const] : [],
+  );
 
 /** A day in the phone's local time as YYYY-MM-DD. */
 export function localDateText(day: Date): string {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { ApplicationField } from '../../shared/application-fields';
 import { APP_FILES } from '../platform/app-files';
 import { CAMERA_PICKER } from '../platform/camera-picker';
 import { FILE_SOURCE } from '../platform/file-source';
@@ -61,9 +62,9 @@ function setUp({
 }
 
 function fillRequired(page: MembercreatePage) {
-  page.name.set('Asha Menon');
-  page.qen_code.set('Q-500');
-  page.whether_member.set('N');
+  page.fields.name.set('Asha Menon');
+  page.fields.qen_code.set('Q-500');
+  page.fields.whether_member.set('N');
 }
 
 /** Chooses a photo from the camera and lets the copy finish. */
@@ -85,11 +86,11 @@ beforeAll(loadCodeUsedLater);
 describe('the application form', () => {
   it('builds the seventeen parts in wire order, empty ones included', () => {
     const { page } = setUp();
-    page.name.set('Asha');
-    page.mobile.set('98470 12345');
-    page.doe_qen.set('2019-06-01');
-    page.whether_member.set('Y');
-    page.office_address.set('Room 4\nHigh Court Buildings');
+    page.fields.name.set('Asha');
+    page.fields.mobile.set('98470 12345');
+    page.fields.doe_qen.set('2019-06-01');
+    page.fields.whether_member.set('Y');
+    page.fields.office_address.set('Room 4\nHigh Court Buildings');
     expect([...page.createFormData().entries()]).toEqual([
       ['name', 'Asha'],
       ['dob', ''],
@@ -122,7 +123,7 @@ describe('the application form', () => {
   ])('refuses $filled with "$message" and sends nothing', async ({ filled, message }) => {
     const t = setUp();
     for (const [field, value] of Object.entries(filled)) {
-      (t.page as unknown as Record<string, { set(v: string): void }>)[field].set(value);
+      t.page.fields[field as ApplicationField].set(value);
     }
     t.page.submit();
     await settle();
@@ -132,9 +133,9 @@ describe('the application form', () => {
 
   it('sends values made of spaces as they are', async () => {
     const t = setUp();
-    t.page.name.set('   ');
-    t.page.qen_code.set(' ');
-    t.page.whether_member.set('maybe');
+    t.page.fields.name.set('   ');
+    t.page.fields.qen_code.set(' ');
+    t.page.fields.whether_member.set('maybe');
     t.page.submit();
     await settle();
     expect(t.sent).toHaveLength(1);
@@ -150,7 +151,7 @@ describe('the application form', () => {
   it('on acceptance keeps the applicant, asks the question, shows the message and empties the form', async () => {
     const t = setUp();
     fillRequired(t.page);
-    t.page.email.set('asha@example.org');
+    t.page.fields.email.set('asha@example.org');
     await choosePhoto(t);
     t.page.submit();
     await settle();
@@ -183,7 +184,7 @@ describe('the application form', () => {
   it('on refusal keeps every value, the photo and the earlier applicant, and asks nothing', async () => {
     const t = setUp({ reply: { status: 0, message: 'This QEN code is already registered.' } });
     fillRequired(t.page);
-    t.page.chamber_address.set('Chamber 9');
+    t.page.fields.chamber_address.set('Chamber 9');
     await choosePhoto(t);
     const before = [...t.page.createFormData().entries()];
     const photo = t.page.finallyChoosedImage();
@@ -365,7 +366,7 @@ describe('the photo', () => {
     fillRequired(t.page);
     await choosePhoto(t);
     t.page.submit();
-    t.page.blood_group.set('O+');
+    t.page.fields.blood_group.set('O+');
     await settle();
     expect(t.sent[0].get('blood_group')).toBe('O+');
   });
@@ -389,6 +390,6 @@ describe('the photo', () => {
       { message: 'Error while reading file.', duration: 8000, position: 'middle' },
     ]);
     expect(t.page.finallyChoosedImage()?.name).toBe('7.jpg');
-    expect(t.page.name()).toBe('Asha Menon');
+    expect(t.page.fields.name()).toBe('Asha Menon');
   });
 });

@@ -7,38 +7,24 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { FramedPage } from '../frame/framed-page';
 import { whenOverlaysGone } from '../overlay-focus';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow, type Payer } from '../payment/payment-flow';
-import { APP_FILES, type StoredFile } from '../platform/app-files';
-import { CAMERA_PICKER, type PictureSource } from '../platform/camera-picker';
-import { FILE_SOURCE } from '../platform/file-source';
-import { PATH_RESOLVER } from '../platform/path-resolver';
-import { PLATFORM_QUERY } from '../platform/platform-query';
+import type { PictureSource } from '../platform/camera-picker';
 import {
-  api,
-  APPLICATION_FIELDS,
-  applicationForm,
-  type Application,
+  APPLICATION_FIELD_NAMES,
   type ApplicationField,
-} from '../services/api';
+  emptyApplication,
+} from '../../shared/application-fields';
+import { api, applicationForm } from '../services/api';
 import { ApiserviceService } from '../services/apiservice.service';
 import { ServerCallService } from '../services/server-call.service';
 import { FieldAtFault } from '../ui/field-at-fault';
-import {
-  localDateText,
-  locatePicture,
-  photoFileName,
-  REQUIRED_FIELDS,
-  SCREEN_FIELDS,
-  type PhotoRecord,
-  type PictureLocation,
-} from './application';
+import { localDateText, REQUIRED_FIELDS, SCREEN_FIELDS, type PhotoRecord } from './application';
+import { PhotoPipeline } from './photo-pipeline';
 
 /** The applicant of the last accepted application: who pays if the subscription follows. */
 export interface SubmittedUser extends Payer {
@@ -62,62 +48,25 @@ function codeText(code: unknown): string | undefined {
 export class MembercreatePage extends FramedPage {
   private readonly service = inject(ApiserviceService);
   private readonly calls = inject(ServerCallService);
-  private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly camera = inject(CAMERA_PICKER);
-  private readonly platform = inject(PLATFORM_QUERY);
-  private readonly resolver = inject(PATH_RESOLVER);
-  private readonly files = inject(APP_FILES);
-  private readonly fileSource = inject(FILE_SOURCE);
 
-  readonly name = signal('');
-  readonly mobile = signal('');
-  readonly email = signal('');
-  readonly blood_group = signal('');
-  readonly dob = signal('');
-  readonly name_of_state_bar_council = signal('');
-  readonly doe = signal('');
-  readonly enrolment_no = signal('');
-  readonly doe_qen = signal('');
-  readonly qen_code = signal('');
-  readonly whether_member = signal('');
-  readonly office_no = signal('');
-  readonly residence_no = signal('');
-  readonly chamber_no = signal('');
-  readonly office_address = signal('');
-  readonly residence_address = signal('');
-  readonly chamber_address = signal('');
+  /** One signal per application field, named as the form part it fills. */
+  readonly fields = Object.fromEntries(
+    APPLICATION_FIELD_NAMES.map((field) => [field, signal('')]),
+  ) as Record<ApplicationField, WritableSignal<string>>;
 
   /** The latest day the date pickers offer: the day the screen was created. */
   readonly max_dob = localDateText(new Date());
-  readonly images = signal<PhotoRecord[]>([]);
-  readonly finallyChoosedImage = signal<PhotoRecord | undefined>(undefined);
+  /** The photo sent with the application, from the picker to its stored copy. */
+  readonly photos = new PhotoPipeline();
+  readonly images = this.photos.images;
+  readonly finallyChoosedImage = this.photos.finallyChoosedImage;
   readonly submittedUser = signal<SubmittedUser | undefined>(undefined);
   /** The subscription payment after an accepted application, paid by `submittedUser`. */
   readonly payment = new PaymentFlow({ payer: () => this.submittedUser() });
   readonly isPaymentOpen = this.payment.isPaymentOpen;
   readonly paymentAmount = this.payment.paymentAmount;
 
-  private readonly fields: Record<ApplicationField, WritableSignal<string>> = {
-    name: this.name,
-    dob: this.dob,
-    doe: this.doe,
-    qen_code: this.qen_code,
-    enrolment_no: this.enrolment_no,
-    name_of_state_bar_council: this.name_of_state_bar_council,
-    mobile: this.mobile,
-    email: this.email,
-    residence_no: this.residence_no,
-    chamber_no: this.chamber_no,
-    office_no: this.office_no,
-    office_address: this.office_address,
-    residence_address: this.residence_address,
-    chamber_address: this.chamber_address,
-    blood_group: this.blood_group,
-    doe_qen: this.doe_qen,
-    whether_member: this.whether_member,
-  };
   protected readonly screenFields = SCREEN_FIELDS.map((view) => ({
     ...view,
     id: `application-${view.field}`,
@@ -127,8 +76,6 @@ export class MembercreatePage extends FramedPage {
   protected readonly fault = new FieldAtFault<ApplicationField>(
     inject(ElementRef, { optional: true })?.nativeElement ?? null,
   );
-  /** Counts the copies that have completed, so that only the latest one is recorded. */
-  private completedCopies = 0;
 
   submit(): void {
     for (const [field, message] of REQUIRED_FIELDS) {
@@ -146,9 +93,8 @@ export class MembercreatePage extends FramedPage {
 
   /** The seventeen text parts, in the order the server reads them, empty ones included. */
   createFormData(): FormData {
-    const application = Object.fromEntries(
-      APPLICATION_FIELDS.map((field) => [field, this.fields[field]()]),
-    ) as Application;
+    const application = emptyApplication();
+    for (const field of APPLICATION_FIELD_NAMES) application[field] = this.fields[field]();
     return applicationForm(application);
   }
 
@@ -159,7 +105,7 @@ export class MembercreatePage extends FramedPage {
         const sentCode = form.get('qen_code');
         this.submittedUser.set({
           qen_code: codeText(reply.qen_code) ?? (typeof sentCode === 'string' ? sentCode : ''),
-          name: this.name(),
+          name: this.fields.name(),
         });
         void this.askMembership();
         void this.service.showToast(reply.message);
@@ -196,105 +142,24 @@ export class MembercreatePage extends FramedPage {
 
   /** Empties the form and forgets the photo; the stored copy stays on the phone. */
   clear(): void {
-    for (const field of APPLICATION_FIELDS) this.fields[field].set('');
-    this.images.set([]);
-    this.finallyChoosedImage.set(undefined);
+    for (const field of APPLICATION_FIELD_NAMES) this.fields[field].set('');
+    this.photos.clear();
   }
 
-  async selectImage(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: 'Select Image source',
-      buttons: [
-        { text: 'Load from Library', handler: () => void this.takePicture('library') },
-        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+  selectImage(): Promise<void> {
+    return this.photos.selectImage();
   }
 
-  /** A cancelled or failed picker, or an unresolvable library reference, changes nothing. */
-  async takePicture(source: PictureSource): Promise<void> {
-    let location: PictureLocation;
-    try {
-      const reference = await this.camera.pick(source);
-      location =
-        source === 'library' && this.platform.isAndroid()
-          ? locatePicture(reference, await this.resolver.resolve(reference))
-          : locatePicture(reference);
-    } catch {
-      return;
-    }
-    await this.copyFileToLocalDir(location.folder, location.fileName, this.createFileName());
-  }
-
-  async copyFileToLocalDir(
-    folder: string,
-    currentName: string,
-    newFileName: string,
-  ): Promise<void> {
-    try {
-      await this.files.copy(folder, currentName, await this.files.dataDirectory(), newFileName);
-    } catch {
-      this.presentToast('Error while storing file.');
-      return;
-    }
-    await this.updateStoredImages(newFileName);
-  }
-
-  createFileName(): string {
-    return photoFileName(Date.now());
-  }
-
-  /** Records the stored copy as the chosen photo, unless a copy that completed later has taken over. */
-  async updateStoredImages(name: string): Promise<void> {
-    const turn = ++this.completedCopies;
-    let record: PhotoRecord;
-    try {
-      const filePath = (await this.files.dataDirectory()) + name;
-      record = { name, path: await this.pathForImage(filePath), filePath };
-    } catch {
-      if (turn === this.completedCopies) this.presentToast('Error while storing file.');
-      return;
-    }
-    if (turn !== this.completedCopies) return;
-    this.images.set([record]);
-    this.finallyChoosedImage.set(this.images().at(-1));
-  }
-
-  pathForImage(location: string): Promise<string> {
-    return this.fileSource.toSource(location);
-  }
-
-  /** The screen's own toast, in the middle for 8 s, for the photo file errors. */
-  presentToast(message: string): void {
-    void this.toasts
-      .create({ message, duration: 8000, position: 'middle' })
-      .then((toast) => toast.present());
-  }
-
-  async startDataUpload(photo: PhotoRecord): Promise<void> {
-    let file: StoredFile;
-    try {
-      file = await this.files.lookup(photo.filePath);
-    } catch {
-      this.presentToast('Error while reading file.');
-      return;
-    }
-    await this.readFile(file);
+  takePicture(source: PictureSource): Promise<void> {
+    return this.photos.takePicture(source);
   }
 
   /** Sends the form with the stored copy's bytes as the last part; a failed read sends nothing. */
-  async readFile(file: StoredFile): Promise<void> {
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = await file.read();
-    } catch {
-      this.presentToast('Error while reading file.');
-      return;
-    }
+  async startDataUpload(photo: PhotoRecord): Promise<void> {
+    const part = await this.photos.readChosen(photo);
+    if (!part) return;
     const form = this.createFormData();
-    form.append('image', new Blob([bytes], { type: file.type }), file.name);
+    form.append('image', new Blob([part.bytes], { type: part.type }), part.name);
     await this.submitForm(form);
   }
 }

@@ -1,4 +1,4 @@
-import type { Member } from '../services/reply';
+import type { Member } from '../services/domain';
 import { filterDirectory, indexDirectory } from './member-filter';
 
 const directory: Member[] = [

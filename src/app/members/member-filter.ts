@@ -1,4 +1,4 @@
-import type { Member } from '../services/reply';
+import type { Member } from '../services/domain';
 
 /**
  * One directory reply made ready for searching: the members in the server's order, and beside

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
-import type { Member } from '../services/reply';
+import type { Member } from '../services/domain';
 
 /** The signed-in member's record as stored at sign-in; no server call, no editing. */
 @Component({

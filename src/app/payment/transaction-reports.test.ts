@@ -1,6 +1,6 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { TransactionReport } from '../services/api';
+import type { TransactionReport } from '../services/domain';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import { settle } from '../testing/async';

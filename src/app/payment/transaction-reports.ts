@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { api, type TransactionReport } from '../services/api';
+import { api } from '../services/api';
+import type { Member, TransactionReport } from '../services/domain';
 import { ApiserviceService } from '../services/apiservice.service';
-import { isPaid, type Member } from '../services/reply';
+import { isPaid } from '../services/reply';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import type { SentOutcome } from '../services/transport';

@@ -1,7 +1,7 @@
 import { Directive, computed, inject, signal, type OnInit } from '@angular/core';
 import { FramedPage } from '../frame/framed-page';
 import type { ApiRequest } from '../services/api';
-import type { HtmlContent } from '../services/reply';
+import type { HtmlContent } from '../services/domain';
 import { ServerCallService } from '../services/server-call.service';
 import { cleanHtml } from './clean-html';
 

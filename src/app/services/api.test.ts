@@ -1,4 +1,5 @@
-import { APPLICATION_FIELDS, api, applicationForm, type Application } from './api';
+import { emptyApplication } from '../../shared/application-fields';
+import { api, applicationForm } from './api';
 import { callerOver } from '../testing/server-call';
 import { messageText } from './reply';
 import { send, type FetchFn } from './transport';
@@ -86,7 +87,7 @@ describe('requests', () => {
   });
 
   it('builds the application with all seventeen fields in wire order, empty ones included', () => {
-    const application = Object.fromEntries(APPLICATION_FIELDS.map((f) => [f, ''])) as Application;
+    const application = emptyApplication();
     application.name = 'Asha';
     application.qen_code = 'Q1';
     application.whether_member = 'Y';

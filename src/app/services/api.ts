@@ -1,4 +1,12 @@
-import type { CommitteeEntry, HtmlContent, LinkEntry, Member } from './reply';
+import { APPLICATION_FIELD_NAMES, type Application } from '../../shared/application-fields';
+import type {
+  CommitteeEntry,
+  HtmlContent,
+  LinkEntry,
+  Member,
+  PasswordProof,
+  TransactionReport,
+} from './domain';
 
 /** A form value: numbers travel as their decimal text. */
 export type FieldValue = string | number;
@@ -14,40 +22,6 @@ export interface ApiRequest<T> {
   /** Never sent: ties the reply type to the request. */
   readonly __reply?: T;
 }
-
-/** The seventeen text fields of an application, in the order the server reads them. */
-export const APPLICATION_FIELDS = [
-  'name',
-  'dob',
-  'doe',
-  'qen_code',
-  'enrolment_no',
-  'name_of_state_bar_council',
-  'mobile',
-  'email',
-  'residence_no',
-  'chamber_no',
-  'office_no',
-  'office_address',
-  'residence_address',
-  'chamber_address',
-  'blood_group',
-  'doe_qen',
-  'whether_member',
-] as const;
-
-export type ApplicationField = (typeof APPLICATION_FIELDS)[number];
-export type Application = Record<ApplicationField, string>;
-
-/** A transaction report as it goes on the wire, and as it is kept until settled: three texts. */
-export interface TransactionReport {
-  username: string;
-  transaction_id: string;
-  amount_balance: string;
-}
-
-/** What shows that a password change comes from the member: the current password or the mailed code. */
-export type PasswordProof = { current_password: string } | { otp: string };
 
 /** Builds a multipart form with the fields in the given order. */
 export function formOf(fields: readonly (readonly [string, FieldValue | undefined | null])[]) {
@@ -65,7 +39,7 @@ function post<T>(path: string, fields?: readonly (readonly [string, FieldValue |
 
 /** The application form, seventeen text parts in wire order; the photo is appended by the caller. */
 export function applicationForm(application: Application): FormData {
-  return formOf(APPLICATION_FIELDS.map((field) => [field, application[field]] as const));
+  return formOf(APPLICATION_FIELD_NAMES.map((field) => [field, application[field]] as const));
 }
 
 /** The eleven endpoints of the association's server. */

@@ -1,3 +1,5 @@
+import type { Member } from './domain';
+
 /** The envelope of every server reply, as far as the app reads it. */
 export interface ApiReply<T = unknown> {
   status?: unknown;
@@ -6,38 +8,6 @@ export interface ApiReply<T = unknown> {
   /** Only in the reply to an application: the new application's QEN code. */
   qen_code?: unknown;
   [field: string]: unknown;
-}
-
-/** The server's record of one member, kept whole as received (extra fields included). */
-export interface Member {
-  qen_code?: string | number;
-  name?: string;
-  mobile?: string;
-  email?: string;
-  residence_no?: string;
-  chamber_no?: string;
-  office_address?: string;
-  residence_address?: string;
-  image?: string;
-  is_paid?: unknown;
-  amount_balance?: number | string;
-  [field: string]: unknown;
-}
-
-export interface CommitteeEntry {
-  name?: string;
-  designation?: string;
-  mobile?: string;
-  image?: string;
-}
-
-export interface LinkEntry {
-  name?: string;
-  url?: string;
-}
-
-export interface HtmlContent {
-  content?: string;
 }
 
 /** A reply succeeds when `status` is the number 1, the text "1" exactly, or true. */
