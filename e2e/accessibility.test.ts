@@ -1,32 +1,15 @@
 import type { Page, PlaywrightTestOptions } from '@playwright/test';
 import { seriousFindings } from './axe';
+import { screenPaths } from '../src/app/screen-paths';
 import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
+import { indicatorGone, toasts } from './screen';
 
-const SIGNED_OUT_ROUTES = [
-  'home',
-  'login',
-  'aboutus',
-  'contactus',
-  'members',
-  'executive-commities',
-  'webcontents',
-  'links',
-  'terms',
-  'membercreate',
-  'changepassword',
-  'myprofile',
-];
-const SIGNED_IN_ROUTES = [
-  'home',
-  'myprofile',
-  'members',
-  'executive-commities',
-  'webcontents',
-  'links',
-  'terms',
-  'aboutus',
-  'contactus',
-];
+/** Every screen of the route table, each opened at its own address. */
+const SIGNED_OUT_ROUTES = screenPaths;
+/** Scanned signed in too: every screen but the sign-in, the application and change-password. */
+const SIGNED_IN_ROUTES = screenPaths.filter(
+  (path) => !['login', 'membercreate', 'changepassword'].includes(path),
+);
 
 /** Scans what is shown; every finding is listed under the scan's name. */
 async function expectNoSeriousFindings(page: Page, scan: string) {
@@ -36,7 +19,7 @@ async function expectNoSeriousFindings(page: Page, scan: string) {
 /** Waits until the screen's own calls have been answered and their indicator has gone. */
 async function quiet(page: Page) {
   await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await indicatorGone(page);
 }
 
 const alertTitled = (page: Page, header: string) =>
@@ -83,7 +66,7 @@ function scanEverything(view: string) {
     await expect(page.locator('ion-loading')).toBeVisible();
     await expectNoSeriousFindings(page, `${view}: loading indicator`);
     answer();
-    await expect(page.locator('ion-toast')).toBeVisible();
+    await expect(toasts(page)).toBeVisible();
     await expectNoSeriousFindings(page, `${view}: refusal toast`);
 
     await screen.getByRole('button', { name: 'Forgot Password' }).click();
@@ -119,7 +102,7 @@ function scanEverything(view: string) {
     await expectNoSeriousFindings(page, `${view}: amount sheet`);
     await sheet.getByLabel('Enter The Amount').fill('');
     await sheet.getByRole('button', { name: 'Pay' }).click();
-    await expect(page.locator('ion-toast')).toBeVisible();
+    await expect(toasts(page)).toBeVisible();
     await expectNoSeriousFindings(page, `${view}: amount sheet with its toast`);
 
     await sheet.getByLabel('Enter The Amount').fill('10');

@@ -8,16 +8,14 @@ import {
   test,
   topPage,
 } from './fixtures';
+import { footer, indicatorGone, stackPages, toasts } from './screen';
 
-const stackPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
-const footer = (page: Page) => topPage(page).locator('ion-footer');
 const alert = (page: Page) => page.locator('ion-alert');
 /** A dialog by its header: a closing dialog may still be in the page beside the next one. */
 const dialogTitled = (page: Page, header: string) =>
   page.locator('ion-alert', { has: page.getByRole('heading', { name: header }) });
 const codeDialog = (page: Page) => dialogTitled(page, 'OTP Verification');
 const resetDialog = (page: Page) => dialogTitled(page, 'Reset Password');
-const toasts = (page: Page) => page.locator('ion-toast');
 
 /**
  * Runs the page clock on until every toast has had its 3 s and gone. A toast's time starts only
@@ -69,12 +67,6 @@ function formField(request: Request, name: string): string | undefined {
 function fieldNames(request: Request): string[] {
   return [...(request.postData() ?? '').matchAll(/name="([^"]*)"/g)].map((match) => match[1]!);
 }
-
-/**
- * A dialog that a reply opens comes up while the indicator is still leaving; a person answers it
- * later than that. (Ionic keeps the screen hidden from assistive technology when both leave at once.)
- */
-const indicatorGone = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 
 const storeContents = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
@@ -139,7 +131,7 @@ test.describe('sign-in', () => {
     const message = await replyMessage(page, 'api/login', () => form.submit.click());
 
     await expect(toasts(page)).toHaveText(message);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     await expect(page).toHaveURL(/\/login$/);
     await expect(form.username).toHaveValue(DEMO.paid.qen);
     await expect(form.password).toHaveValue('not-the-password');
@@ -364,7 +356,7 @@ test.describe('password recovery', () => {
     await form.username.fill('99999');
     const refused = await replyMessage(page, 'api/forgetpassword', () => form.forgot.click());
     await expect(toasts(page)).toHaveText(refused);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     await expect(alert(page)).toHaveCount(0);
   });
 });
@@ -484,7 +476,7 @@ test.describe('change-password screen', () => {
     const refused = await replyMessage(page, 'api/changepassword', () => first.submit.click());
     expect(refused).toMatch(/Wrong current password/);
     await expect(toasts(page)).toHaveText(refused);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     await expect(first.modal).toBeVisible();
     await expect(first.current).toHaveValue('not it');
     await expect(first.first).toHaveValue('Another lantern 31');
@@ -517,7 +509,7 @@ test.describe('change-password screen', () => {
     const refused = await replyMessage(page, 'api/changepassword', () => screen.submit.click());
     expect(refused).toBe('Choose a harder password, such as three or four unrelated words.');
     await expect(toasts(page)).toHaveText(refused);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     await expect(screen.modal).toBeVisible();
     await expect(screen.current).toHaveValue(DEMO.paid.password);
     await expect(screen.first).toHaveValue('password1');

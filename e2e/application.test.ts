@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
 import { APPLICATION_FIELD_NAMES } from '../src/shared/application-fields';
 import { expect, test, topPage, DEMO } from './fixtures';
+import { toast, toasts } from './screen';
 
 /** A PNG of one colour: the picker must turn it into a JPEG within 1200 by 1200. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -112,8 +113,6 @@ async function chooseFromLibrary(
   if (previous) await expect(picture).not.toHaveAttribute('src', previous);
 }
 
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
-
 test.describe('the membership application form', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/membercreate');
@@ -199,7 +198,7 @@ test.describe('the membership application form', () => {
     await form(page).field('Mobile Number').fill('9847012345');
     await form(page).submit.click();
     await expect(toast(page, 'Please enter the Name')).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(toasts(page)).toHaveCount(1);
     expect(sent).toBe(0);
   });
 

@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { approveApplicant } from '../server/src/inspect';
 import { application } from '../server/src/testing';
 import { expect, test, topPage } from './fixtures';
+import { indicatorGone } from './screen';
 
 type Row = Record<string, string>;
 
@@ -340,7 +341,7 @@ test.describe('return to the directory', () => {
     expect(asked.at(-1)!.headers()['if-none-match']).toBe(
       (await asked[0]!.response())!.headers()['etag'],
     );
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     expect(await shownNames(page)).toEqual(kept);
     await page.unroute('**/api/getMembers');
 

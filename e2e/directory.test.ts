@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { APP_URL, DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import { footer, indicatorGone, toasts } from './screen';
 
 type Row = Record<string, string | number | null>;
 
@@ -19,7 +20,6 @@ const rowTexts = (rows: Locator) =>
   rows.locator(':scope > div').evaluateAll((els) => els.map((el) => el.textContent));
 
 const cards = (page: Page) => topPage(page).locator('.card');
-const footer = (page: Page) => topPage(page).locator('ion-footer');
 const searchField = (page: Page) => topPage(page).getByRole('textbox', { name: 'Search by name' });
 
 /** Names on the cards that are in the page (only those in and near view are). */
@@ -150,7 +150,7 @@ test.describe('members directory', () => {
 
     // The next change filters the whole fresh list again, once the indicator no longer holds the
     // screen behind it.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     const longer = names.at(-1)!.slice(0, 4);
     await searchField(page).press('End');
     await page.keyboard.type(longer.at(-1)!);
@@ -162,7 +162,7 @@ test.describe('members directory', () => {
       route.fulfill({ json: { status: 0, message: 'The directory is closed for revision' } }),
     );
     await page.goto('/members');
-    await expect(page.locator('ion-toast')).toHaveText('The directory is closed for revision');
+    await expect(toasts(page)).toHaveText('The directory is closed for revision');
     await expect(
       topPage(page).getByRole('heading', { name: 'KELMIRA MEMBERS DIRECTORY' }),
     ).toBeVisible();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { textSizeStyle } from './screen';
 import { sampleFrames } from './frame-sampler';
 
 /**
@@ -102,7 +103,7 @@ async function pixelsChanged(context: BrowserContext, before: Buffer, after: Buf
 
 /** The phone's text size at 200 %, as in the layout tests; set at once, since nothing has run. */
 async function doubleTextSize(page: Page) {
-  await page.addStyleTag({ content: 'html, body { text-size-adjust: 200% !important; }' });
+  await page.addStyleTag({ content: textSizeStyle(200) });
 }
 
 test.describe("home's prerendered first frame", () => {

@@ -148,10 +148,7 @@ export function latestCode(standIn: StandIn, qen: string): string {
   return mail.code;
 }
 
-/** The Ionic page currently shown on top of the stack. */
-export function topPage(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-}
+export { topPage } from './screen';
 
 /** Counts store reads of the signed-in flag: every framed screen makes one on each entry. */
 export async function countFlagReads(page: Page) {

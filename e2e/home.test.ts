@@ -1,9 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
+import { appMenus1, appMenus2, hyperlinks } from '../src/app/home/tiles';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 const COURT = 'High Court of Kelmira';
 
-/** The ten public tiles: label as shown, and where each leads. */
+/** The public tiles of the tile list, in order: label as shown, and where each leads. */
 const PUBLIC_TILES = [
   { label: 'KELMIRA Executive Committee', href: '/executive-commities' },
   { label: 'KELMIRA Members Directory', href: '/members' },
@@ -24,6 +25,10 @@ const PUBLIC_TILES = [
   { label: 'About KELMIRA', href: '/aboutus' },
   { label: 'Contact Us', href: '/contactus' },
 ];
+
+/** Every tile of the tile list; a member sees two more (My Profile, the payment) before them. */
+const PUBLIC_TILE_COUNT = appMenus1.length + hyperlinks.length + appMenus2.length;
+const MEMBER_TILE_COUNT = PUBLIC_TILE_COUNT + 2;
 
 function home(page: Page) {
   const screen = topPage(page);
@@ -63,7 +68,7 @@ test.describe('home dashboard', () => {
   }) => {
     await page.goto('/');
     const view = home(page);
-    await expect(view.tiles).toHaveCount(10);
+    await expect(view.tiles).toHaveCount(PUBLIC_TILE_COUNT);
     expect(await labels(view.tiles)).toEqual(PUBLIC_TILES.map((tile) => tile.label));
     await expectTwoToARow(view.tiles);
 
@@ -114,7 +119,7 @@ test.describe('home dashboard', () => {
     await signInThroughStore(page, standIn, DEMO.paid.qen);
     const view = home(page);
     await expect(view.vcLinks).toBeVisible();
-    await expect(view.tiles).toHaveCount(12);
+    await expect(view.tiles).toHaveCount(MEMBER_TILE_COUNT);
     expect(await labels(view.tiles)).toEqual([
       'My Profile',
       'Online Payment Subscription',
@@ -219,7 +224,7 @@ test.describe('home dashboard', () => {
     await expect(view.vcLinks).toHaveCount(0);
     await expect(view.myProfile).toHaveCount(0);
     await expect(view.options).toHaveCount(0);
-    await expect(view.tiles).toHaveCount(10);
+    await expect(view.tiles).toHaveCount(PUBLIC_TILE_COUNT);
     await expect(page).toHaveURL(/\/home$/);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogin'))).toBeNull();
   });
@@ -257,6 +262,6 @@ test.describe('home dashboard', () => {
     const view = home(page);
     await expect(view.membersLogin).toBeVisible();
     await expect(view.vcLinks).toHaveCount(0);
-    await expect(view.tiles).toHaveCount(10);
+    await expect(view.tiles).toHaveCount(PUBLIC_TILE_COUNT);
   });
 });

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { aboutText, contact } from '../src/app/content';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { indicatorGone, toasts } from './screen';
 
 const LOGIN_LINE = 'KELMIRA MEMBERS LOGIN';
 
@@ -22,7 +23,7 @@ async function callSettled(page: Page, path: string, arrive: () => Promise<unkno
   const reply = page.waitForResponse((response) => response.url().endsWith(path));
   await arrive();
   await reply;
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await indicatorGone(page);
 }
 
 test.describe('terms and VC links', () => {
@@ -126,7 +127,7 @@ test.describe('terms and VC links', () => {
     await expect(screen.locator('.html-box')).toBeVisible();
     await expect(screen.locator('.html-box')).toBeEmpty();
     // Counted once, not awaited: a toast would already be up by the time the indicator is gone.
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await toasts(page).count()).toBe(0);
     expect(await page.getByText('Terms are not available').count()).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
+import { indicatorGone, toasts } from './screen';
 
 /** Where the keyboard's focus is: inside which overlay, if any. */
 const focusIsIn = (page: Page, selector: string) =>
@@ -27,8 +28,6 @@ async function expectTabKeptIn(page: Page, selector: string) {
     expect(await focusIsIn(page, selector), `${key} stays in ${selector}`).toBe(true);
   }
 }
-
-const indicatorGone = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 
 /** The shown screen's heading has the focus and names the document. */
 async function expectScreenAnnounced(page: Page, heading: string) {
@@ -291,7 +290,7 @@ test.describe('by keyboard', () => {
     await amount.fill('');
     await page.keyboard.press('Enter');
     // The toast sits above the sheet, clear of its buttons.
-    const toast = page.locator('ion-toast').filter({ hasText: 'Please enter amount' });
+    const toast = toasts(page).filter({ hasText: 'Please enter amount' });
     await expect(toast).toBeVisible();
     const toastBox = await toast.locator('.toast-wrapper').boundingBox();
     const sheetBox = await sheet.boundingBox();

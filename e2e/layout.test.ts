@@ -1,16 +1,6 @@
 import { devices, type Page } from '@playwright/test';
 import { DEMO, expect, routeToStandIn, signInThroughStore, test, topPage } from './fixtures';
-
-/** The phone's text size setting, as Android's font scale applies it to a web view. */
-async function scaleText(page: Page, percent: number) {
-  await page.addInitScript((size) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = `html, body { text-size-adjust: ${size}% !important; }`;
-      document.head.append(style);
-    });
-  }, percent);
-}
+import { indicatorGone, scaleText } from './screen';
 
 const doubleTextSize = (page: Page) => scaleText(page, 200);
 
@@ -165,7 +155,7 @@ for (const [size, viewport] of [
         }
         await page.goto(`/${route}`);
         await page.waitForLoadState('networkidle');
-        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await indicatorGone(page);
         await expect(topPage(page).locator('h1, h2').first()).toBeAttached();
         expect(await pastTheEdges(page), `${route} within the screen`).toEqual([]);
         const body = await topPage(page).locator('ion-content').first().boundingBox();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { APP_URL, DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import { toast } from './screen';
 
 // Every payment's report reaches the server exactly once, whatever happens to the page, against
 // the stand-in server (which counts each payment once) and against a server written from the
@@ -158,8 +159,6 @@ async function settled(server: PaymentServer, pages: Page[]) {
   for (const page of pages) await page.waitForLoadState('networkidle');
   return tally(server);
 }
-
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 /** Pays `rupees` on home through the test checkout, up to the gateway's success. */
 async function pay(page: Page, rupees: string) {

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import { indicatorGone, toast, toasts } from './screen';
 
 interface PaymentRow {
   qen_code: string;
@@ -11,8 +12,6 @@ const payments = (standIn: StandIn) =>
   standIn.query<PaymentRow>(
     'SELECT qen_code, transaction_id, amount_paise FROM payments ORDER BY id',
   );
-
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 function payment(page: Page) {
   const screen = topPage(page);
@@ -123,7 +122,7 @@ test.describe('subscription payment', () => {
       await expect(view.sheet).toBeVisible();
       await expect(view.amount).toHaveValue(amount);
       await page.clock.runFor(3_500);
-      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(toasts(page)).toHaveCount(0);
     }
     await expect(view.checkout).toHaveCount(0);
 
@@ -195,8 +194,8 @@ test.describe('subscription payment', () => {
     // Without a reply the indicator stays until its own time is up, and nothing else is shown.
     await reportIndicatorShown;
     await page.clock.runFor(7_000);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await indicatorGone(page);
+    await expect(toasts(page)).toHaveCount(0);
 
     const screen = topPage(page);
     await screen.getByRole('button', { name: 'Options' }).click();
@@ -272,7 +271,7 @@ test.describe('the notices of a payment', () => {
     await expect(toast(page, 'Payment Successful')).toBeVisible();
     await expect(toast(page, 'Payment recorded.')).toBeVisible();
     // The focus is back on the screen once the report's indicator has gone.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     // Both on screen together, neither over the focused control.
     for (const text of ['Payment Successful', 'Payment recorded.']) {
       const wrapper = toast(page, text).locator('.toast-wrapper');
@@ -288,7 +287,7 @@ test.describe('the notices of a payment', () => {
         box.x >= focused.x + focused.width;
       expect(apart, `${text} leaves the focused control uncovered`).toBe(true);
     }
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8_000 });
+    await expect(toasts(page)).toHaveCount(0, { timeout: 8_000 });
 
     const seen = await page.evaluate(
       () =>

@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEMO, countFlagReads, expect, signInThroughStore, test, topPage } from './fixtures';
+import { footer, indicatorGone, stackPages, toasts } from './screen';
 
 /** Tags a screen's element so a later look can tell the same instance from a new one. */
 function tag(page: Page, selector: string) {
   return page.locator(selector).evaluate((el) => ((el as HTMLElement).dataset['tagged'] = 'yes'));
 }
-
-const stackPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
-const footer = (page: Page) => topPage(page).locator('ion-footer');
 
 test.describe('routes and the screen stack', () => {
   test('an empty location shows home and becomes /home', async ({ page }) => {
@@ -202,9 +200,9 @@ test.describe('notices', () => {
       route.fulfill({ status: 500, json: { status: 0, message: 'Directory is being updated' } }),
     );
     await page.goto('/members');
-    const toast = page.locator('ion-toast');
+    const toast = toasts(page);
     await expect(toast).toHaveText('Directory is being updated');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await indicatorGone(page);
     const shownFor = await freezeAfterShown(page, 'ionToastDidPresent');
     await page.clock.runFor(3_000 - shownFor - 100);
     await expect(toast).toBeVisible();

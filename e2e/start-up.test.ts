@@ -1,21 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { screenPaths } from '../src/app/screen-paths';
 import { expect, test, topPage } from './fixtures';
 
-const OTHER_SCREENS = [
-  'login',
-  'executive-commities',
-  'changepassword',
-  'members',
-  'webcontents',
-  'contactus',
-  'myprofile',
-  'aboutus',
-  'links',
-  'membercreate',
-  'terms',
-];
+const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
 
 /** The built file that holds each screen's component (by its selector), home's excepted. */
 function otherScreensFiles(): Map<string, string> {

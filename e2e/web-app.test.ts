@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { APP_URL, DEMO, countFlagReads, expect, test, topPage, type StandIn } from './fixtures';
+import { footer, toasts } from './screen';
 
-const footer = (page: Page) => topPage(page).locator('ion-footer');
 const tile = (page: Page, name: string) => topPage(page).getByRole('link', { name, exact: true });
 
 /** Follows the page's script requests: settled once more than index.html's own have loaded. */
@@ -187,7 +187,7 @@ test.describe('installed as a web app', () => {
     // The worker passes the call on and, with no server, answers it with an error page.
     const reply = await (await sent).response();
     expect(reply === null || reply.status() >= 500).toBe(true);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(toasts(page)).toHaveCount(0);
     await expect(topPage(page).locator('.card')).toHaveCount(0);
   });
 });

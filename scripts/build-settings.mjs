@@ -4,13 +4,7 @@
 //                        loaded from, a native build needs it
 //   KELMIRA_PAYMENT_KEY  payment gateway key identifier (default: the test-mode key)
 //   KELMIRA_CHECKOUT     "test" (our own test-mode checkout, default) or "gateway"
-// The build records them in www/ (STAMP) so `npm start` can tell a build made otherwise,
-// the server can write the page's content policy and `cap copy` can refuse a web build.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-export const STAMP = 'kelmira-build.json';
+// The build records them in www/ (build-stamp.mjs).
 
 export class SettingsError extends Error {}
 
@@ -42,24 +36,4 @@ export function settingsFromEnv(env = process.env) {
     settings.checkout = env.KELMIRA_CHECKOUT;
   }
   return settings;
-}
-
-/** What the build writes into www/: the settings a server or a tool needs, and a digest of all. */
-export function stampOf(settings) {
-  return {
-    platform: settings.platform,
-    baseUrl: settings.baseUrl ?? null,
-    checkout: settings.checkout ?? 'test',
-    digest: createHash('sha256').update(JSON.stringify(settings)).digest('hex'),
-  };
-}
-
-export function readStamp(wwwDir) {
-  const file = join(wwwDir, STAMP);
-  if (!existsSync(file)) return undefined;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
 }

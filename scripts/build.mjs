@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SettingsError, settingsFromEnv, STAMP, stampOf } from './build-settings.mjs';
+import { SettingsError, settingsFromEnv } from './build-settings.mjs';
+import { writeStamp } from './build-stamp.mjs';
 import { writeFirstFrame } from './first-frame.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -58,7 +59,7 @@ try {
 }
 const firstFrame = await writeFirstFrame(outputDir);
 rewrite(outputDir, 'index.html', firstFrame.index, [firstFrame.script]);
-writeFileSync(join(outputDir, STAMP), `${JSON.stringify(stampOf(settings), null, 2)}\n`);
+writeStamp(outputDir, settings);
 precompress(outputDir);
 
 /**

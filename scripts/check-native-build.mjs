@@ -1,6 +1,6 @@
 // Run by Capacitor before it copies the web build into the native projects (`npx cap sync`,
 // `npx cap copy`): a phone app must carry a build made for it, with the server's address.
-import { readStamp } from './build-settings.mjs';
+import { readStamp } from './build-stamp.mjs';
 
 const webDir = process.env.CAPACITOR_WEB_DIR || 'www';
 const stamp = readStamp(webDir);

@@ -1,10 +1,11 @@
 // One command for the whole demo: build the app when its build is missing, older than its
-// sources or made with other build settings, then start the stand-in server, which seeds demo
+// sources or its build scripts, or made with other build settings, then start the stand-in server, which seeds demo
 // data on its first start and serves both the app and the API (http://localhost:8100/, or PORT).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readStamp, SettingsError, settingsFromEnv, stampOf } from './build-settings.mjs';
+import { SettingsError, settingsFromEnv } from './build-settings.mjs';
+import { readStamp, stampOf } from './build-stamp.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const www = join(root, 'www');
@@ -34,11 +35,10 @@ const reason = !built
   : readStamp(www)?.digest !== wanted.digest
     ? 'the build settings changed'
     : Math.max(
-          newestChange(join(root, 'src')),
-          newestChange(join(root, 'public')),
+          ...['src', 'public', 'scripts'].map((dir) => newestChange(join(root, dir))),
           ...['angular.json', 'ngsw-config.json'].map((file) => statSync(join(root, file)).mtimeMs),
         ) > built
-      ? 'the sources changed'
+      ? 'the sources or the build scripts changed'
       : undefined;
 
 if (reason) {

@@ -126,7 +126,11 @@ export function prepareDirectoryQueries(db: Db): DirectoryQueries {
   };
 }
 
-/** Every query the server makes, prepared once; all values are bound, never spliced. */
+/**
+ * The queries on members, photos, mail and the content pages, prepared once; the limiter, the
+ * one-time codes, the payment ledger and the operator's commands prepare their own. All values
+ * are bound, never spliced.
+ */
 export class Store {
   private readonly statements: {
     record: Statement<[string], MemberRecord & { status: MemberStatus }>;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from './testing';
-import { contentPolicy, STAMP_FILE } from './web-app';
+import { STAMP_FILE } from '../../scripts/build-stamp.mjs';
+import { contentPolicy } from './web-app';
 
 const script = `console.log(${JSON.stringify('x'.repeat(2000))})`;
 const page = '<!doctype html><title>Kelmira</title>';

@@ -2,16 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-
-/** What the build records about itself in the web build (scripts/build-settings.mjs). */
-export interface BuildStamp {
-  platform?: string;
-  /** The server address the build was made for; null when it talks to its own origin. */
-  baseUrl?: string | null;
-  checkout?: string;
-}
-
-export const STAMP_FILE = 'kelmira-build.json';
+import { type BuildStamp, readStamp } from '../../scripts/build-stamp.mjs';
 
 /** The gateway's checkout script and the frames and calls it makes (gateway builds only). */
 const GATEWAY = {
@@ -58,14 +49,6 @@ export function contentPolicy(stamp: BuildStamp | undefined): string {
   ]
     .filter(Boolean)
     .join('; ');
-}
-
-function readStamp(wwwDir: string): BuildStamp | undefined {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(wwwDir, STAMP_FILE), 'utf8')) as BuildStamp;
-  } catch {
-    return undefined;
-  }
 }
 
 const notBuiltPage =

@@ -1,54 +1,34 @@
 import { NgModule } from '@angular/core';
-import { type NavigationError, RouterModule, type Routes } from '@angular/router';
+import { type NavigationError, type Route, RouterModule, type Routes } from '@angular/router';
 import { CHANGE_PASSWORD_SCREEN } from './frame/framed-page';
 import { withinStack } from './history-boundary';
 import { PreloadAfterFirstPaint } from './preload-after-paint';
+import { type ScreenPath, screenPaths } from './screen-paths';
 
 const changepasswordPage = () =>
   import('./changepassword/changepassword.page').then((m) => m.ChangepasswordPage);
 
+/** Each screen's page, loaded when it is first shown. */
+const screens: Record<ScreenPath, NonNullable<Route['loadComponent']>> = {
+  home: () => import('./home/home.page').then((m) => m.HomePage),
+  login: () => import('./login/login.page').then((m) => m.LoginPage),
+  'executive-commities': () =>
+    import('./executive-commities/executive-commities.page').then((m) => m.ExecutiveCommitiesPage),
+  changepassword: changepasswordPage,
+  members: () => import('./members/members.page').then((m) => m.MembersPage),
+  webcontents: () => import('./webcontents/webcontents.page').then((m) => m.WebcontentsPage),
+  contactus: () => import('./contactus/contactus.page').then((m) => m.ContactusPage),
+  myprofile: () => import('./myprofile/myprofile.page').then((m) => m.MyprofilePage),
+  aboutus: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage),
+  links: () => import('./links/links.page').then((m) => m.LinksPage),
+  membercreate: () => import('./membercreate/membercreate.page').then((m) => m.MembercreatePage),
+  terms: () => import('./terms/terms.page').then((m) => m.TermsPage),
+};
+
 /** Every screen is a route without parameters; there is no catch-all, so unknown locations fail. */
 const table: Routes = [
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
-  {
-    path: 'executive-commities',
-    loadComponent: () =>
-      import('./executive-commities/executive-commities.page').then(
-        (m) => m.ExecutiveCommitiesPage,
-      ),
-  },
-  {
-    path: 'changepassword',
-    loadComponent: changepasswordPage,
-  },
-  {
-    path: 'members',
-    loadComponent: () => import('./members/members.page').then((m) => m.MembersPage),
-  },
-  {
-    path: 'webcontents',
-    loadComponent: () => import('./webcontents/webcontents.page').then((m) => m.WebcontentsPage),
-  },
-  {
-    path: 'contactus',
-    loadComponent: () => import('./contactus/contactus.page').then((m) => m.ContactusPage),
-  },
-  {
-    path: 'myprofile',
-    loadComponent: () => import('./myprofile/myprofile.page').then((m) => m.MyprofilePage),
-  },
-  {
-    path: 'aboutus',
-    loadComponent: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage),
-  },
-  { path: 'links', loadComponent: () => import('./links/links.page').then((m) => m.LinksPage) },
-  {
-    path: 'membercreate',
-    loadComponent: () => import('./membercreate/membercreate.page').then((m) => m.MembercreatePage),
-  },
-  { path: 'terms', loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
+  ...screenPaths.map((path) => ({ path, loadComponent: screens[path] })),
 ];
 
 export const routes: Routes = table.map((route) =>
