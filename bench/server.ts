@@ -269,7 +269,14 @@ interface Timed {
   kind: string;
   ms: number;
   ok: boolean;
+  /** A 503 "busy" answered at once: the server's refusal by design, not a failure. */
+  busy?: boolean;
+  /** The reply's HTTP status, 0 for none. */
+  status?: number;
 }
+
+/** What a mixed run keeps of a reply. */
+const outcome = ({ ms, ok, busy, status }: Omit<Timed, 'kind'>) => ({ ms, ok, busy, status });
 
 /** One request on a kept-alive connection, read to its end; the body when asked for. */
 function request(
@@ -278,19 +285,25 @@ function request(
   method: string,
   headers: Record<string, string>,
   body: string,
-): Promise<{ ms: number; ok: boolean; body: string }> {
+): Promise<{ ms: number; ok: boolean; busy: boolean; status: number; body: string }> {
   const started = performance.now();
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const done = (ok: boolean) =>
-      resolve({ ms: performance.now() - started, ok, body: Buffer.concat(chunks).toString() });
+    const done = (status: number) =>
+      resolve({
+        ms: performance.now() - started,
+        ok: status === 200,
+        busy: status === 503,
+        status,
+        body: Buffer.concat(chunks).toString(),
+      });
     const sent = http.request(url, { method, headers, agent }, (response) => {
       const gzipped = response.headers['content-encoding'] === 'gzip';
       response.on('data', (chunk: Buffer) => gzipped || chunks.push(chunk));
-      response.on('end', () => done(response.statusCode === 200));
-      response.on('error', () => done(false));
+      response.on('end', () => done(response.statusCode ?? 0));
+      response.on('error', () => done(0));
     });
-    sent.on('error', () => done(false));
+    sent.on('error', () => done(0));
     sent.end(body);
   });
 }
@@ -334,7 +347,7 @@ async function mixed(members: number, url: string, pid: number) {
         { ...headers, ...form.headers },
         form.body,
       );
-      return [{ kind, ms: reply.ms, ok: reply.ok }];
+      return [{ kind, ...outcome(reply) }];
     };
   const directory = post('directory', 'api/getMembers', undefined, gzipHeaders);
   const payment: Step = async (agent) => {
@@ -356,8 +369,8 @@ async function mixed(members: number, url: string, pid: number) {
       report.body,
     );
     return [
-      { kind: 'test-gateway payment', ms: gateway.ms, ok: gateway.ok },
-      { kind: 'payment report', ms: reported.ms, ok: reported.ok },
+      { kind: 'test-gateway payment', ...outcome(gateway) },
+      { kind: 'payment report', ...outcome(reported) },
     ];
   };
   const steps: Step[] = [
@@ -369,7 +382,7 @@ async function mixed(members: number, url: string, pid: number) {
     directory,
     async (agent) => {
       const reply = await request(agent, url + 'api/staticurl', 'GET', {}, '');
-      return [{ kind: 'links', ms: reply.ms, ok: reply.ok }];
+      return [{ kind: 'links', ...outcome(reply) }];
     },
     post('application', 'api/createEmployee', () => applicationFields(unique())),
   ];
@@ -397,6 +410,16 @@ async function mixed(members: number, url: string, pid: number) {
       .sort((a, b) => a - b);
   const all = times();
   const directoryTimes = times('directory');
+  const failed = new Map<string, number>();
+  for (const { kind, status, ok, busy } of results) {
+    if (ok || busy || status === 429) continue;
+    const key = `${kind} ${status || 'no reply'}`;
+    failed.set(key, (failed.get(key) ?? 0) + 1);
+  }
+  if (failed.size > 0) {
+    const list = [...failed].map(([key, n]) => `${key} ×${n}`).join(', ');
+    console.log(`errors at ${members.toLocaleString('en')} members: ${list}`);
+  }
   return {
     members,
     requests: results.length,
@@ -409,7 +432,10 @@ async function mixed(members: number, url: string, pid: number) {
     [`over ${seconds} s`]: all.filter((ms) => ms > seconds * 1000).length,
     [`of them sign-ins`]: times('sign-in').filter((ms) => ms > seconds * 1000).length,
     'sign-in p99 ms': percentile(times('sign-in'), 99),
-    errors: results.filter((result) => !result.ok).length,
+    'busy (503)': results.filter((result) => result.busy).length,
+    'busy sign-ins': results.filter((result) => result.busy && result.kind === 'sign-in').length,
+    'limited (429)': results.filter((result) => result.status === 429).length,
+    errors: results.filter((result) => !result.ok && !result.busy && result.status !== 429).length,
     'RSS before MB': before,
     'RSS peak MB': peak,
     [`RSS ${settleSeconds} s after MB`]: treeRssMb(pid),
