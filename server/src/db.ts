@@ -168,44 +168,12 @@ CREATE INDEX unverified_reports_due ON unverified_reports (next_check_at)
 ALTER TABLE test_gateway_payments ADD COLUMN notes_qen_code TEXT NOT NULL DEFAULT '';
 `,
   // The directory reply is kept until something it shows changes: a member added, removed or
-  // changed in a shown field. Each such change takes a new id here (one row at most); its
-  // sequence, which emptying the table leaves alone, is the directory's version in every process.
+  // changed in a shown field. Each such change takes a new id here, naming the member it touched;
+  // the last 1024 are kept, so that the directory's copy can be brought up to date member by
+  // member. The table's sequence, which pruning leaves alone, is the directory's version in every
+  // process.
   `
-CREATE TABLE directory_changes (id INTEGER PRIMARY KEY AUTOINCREMENT);
-CREATE TRIGGER directory_member_added AFTER INSERT ON members WHEN NEW.status = 'member'
-BEGIN
-  DELETE FROM directory_changes;
-  INSERT INTO directory_changes (id) VALUES (NULL);
-END;
-CREATE TRIGGER directory_member_removed AFTER DELETE ON members WHEN OLD.status = 'member'
-BEGIN
-  DELETE FROM directory_changes;
-  INSERT INTO directory_changes (id) VALUES (NULL);
-END;
-CREATE TRIGGER directory_member_changed AFTER UPDATE ON members
-WHEN 'member' IN (OLD.status, NEW.status) AND (
-    OLD.status, OLD.qen_code, OLD.name, OLD.dob, OLD.doe, OLD.enrolment_no,
-    OLD.name_of_state_bar_council, OLD.mobile, OLD.email, OLD.residence_no, OLD.chamber_no,
-    OLD.office_no, OLD.office_address, OLD.residence_address, OLD.chamber_address,
-    OLD.blood_group, OLD.doe_qen, OLD.whether_member, OLD.image, OLD.amount_balance_paise
-  ) IS NOT (
-    NEW.status, NEW.qen_code, NEW.name, NEW.dob, NEW.doe, NEW.enrolment_no,
-    NEW.name_of_state_bar_council, NEW.mobile, NEW.email, NEW.residence_no, NEW.chamber_no,
-    NEW.office_no, NEW.office_address, NEW.residence_address, NEW.chamber_address,
-    NEW.blood_group, NEW.doe_qen, NEW.whether_member, NEW.image, NEW.amount_balance_paise
-  )
-BEGIN
-  DELETE FROM directory_changes;
-  INSERT INTO directory_changes (id) VALUES (NULL);
-END;
-`,
-  // Each directory change also names the member it touched, and the last 1024 are kept, so that
-  // the directory's copy can be brought up to date member by member instead of rebuilt whole.
-  `
-ALTER TABLE directory_changes ADD COLUMN qen_code TEXT;
-DROP TRIGGER directory_member_added;
-DROP TRIGGER directory_member_removed;
-DROP TRIGGER directory_member_changed;
+CREATE TABLE directory_changes (id INTEGER PRIMARY KEY AUTOINCREMENT, qen_code TEXT);
 CREATE TRIGGER directory_member_added AFTER INSERT ON members WHEN NEW.status = 'member'
 BEGIN
   INSERT INTO directory_changes (qen_code) VALUES (NEW.qen_code);
