@@ -1,14 +1,13 @@
 import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FirstFrame, dropFirstFrame } from './first-frame';
 import {
   FIRST_FRAME_ID,
   FIRST_FRAME_SHOWN,
   FIRST_FRAME_TAP,
   FIRST_FRAME_TAP_LABEL,
-  FirstFrame,
-  dropFirstFrame,
-} from './first-frame';
+} from './home/first-frame-marks';
 
 /** A page as index.html starts it: the prerendered frame shown, and the live screen beneath. */
 function pageWithFrame(doc: Document) {

@@ -1,20 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-
-/**
- * Home's first frame, prerendered into index.html by the build (scripts/first-frame.mjs): it
- * paints before any of the app's code has run, and the live screen takes its place once it stands
- * ready beneath it.
- */
-export const FIRST_FRAME_ID = 'first-frame';
-/** Set on the root element by the build's small start script when the page opens on home. */
-export const FIRST_FRAME_SHOWN = 'with-first-frame';
-/** Set beside it when the web store says a member is signed in: the frame shows their variant. */
-export const FIRST_FRAME_MEMBER = 'with-first-frame-member';
-/** Where the start script keeps the place ("x,y") of the last tap on the frame... */
-export const FIRST_FRAME_TAP = 'data-tap';
-/** ...and the text of the tile, line or icon it landed on (empty for an icon or nothing). */
-export const FIRST_FRAME_TAP_LABEL = 'data-tap-label';
+import {
+  FIRST_FRAME_ID,
+  FIRST_FRAME_MEMBER,
+  FIRST_FRAME_SHOWN,
+  FIRST_FRAME_TAP,
+  FIRST_FRAME_TAP_LABEL,
+} from './home/first-frame-marks';
 
 /** Text compared without its spacing: the two screens break their labels' lines alike, not so their spaces. */
 const bare = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '');
@@ -40,6 +32,11 @@ function takeTap(doc: Document): { x: number; y: number; label: string } | undef
   return { x: x!, y: y!, label: bare(label) };
 }
 
+/**
+ * Home's first frame, prerendered into index.html by the build (scripts/first-frame.mjs) from its
+ * template beside home's own: it paints before any of the app's code has run, and the live screen
+ * takes its place once it stands ready beneath it.
+ */
 @Injectable({ providedIn: 'root' })
 export class FirstFrame {
   private readonly doc = inject(DOCUMENT);

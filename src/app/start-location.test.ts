@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { routes } from './app-routing.module';
-import { inRouteTable } from './start-location';
+import { inRouteTable, opensHome } from './start-location';
 
 describe('inRouteTable', () => {
   it.each([
@@ -17,5 +17,21 @@ describe('inRouteTable', () => {
     ['/index.html', '/', false],
   ])('%s under %s: %s', (path, base, known) => {
     expect(inRouteTable(path, base, routes)).toBe(known);
+  });
+});
+
+describe('opensHome', () => {
+  it.each([
+    ['/', '/', true],
+    ['/home', '/', true],
+    ['/home/', '/', true],
+    ['/kelmira/', '/kelmira/', true],
+    ['/kelmira/home', '/kelmira/', true],
+    ['/aboutus', '/', false],
+    ['/homes', '/', false],
+    ['/home', '/kelmira/', false],
+    ['/kelmira', '/kelmira/', false],
+  ])('%s under %s: %s', (path, base, home) => {
+    expect(opensHome(path, base)).toBe(home);
   });
 });

@@ -1,12 +1,26 @@
 import type { Routes } from '@angular/router';
 
 /**
- * Whether a page address (path only) names an entry of the route table, relative to the app's
- * base path. A fresh load of any other address would be refused by the router and leave the page
- * blank, so start-up replaces it with home first.
+ * The route a page address (path only) names, relative to the app's base path, without a trailing
+ * slash: '' for the base path itself; undefined for an address outside it. Free of runtime
+ * imports: home's first frame's start script asks it too, before any of the app's code has run.
+ */
+export function routeName(path: string, basePath: string): string | undefined {
+  if (!path.startsWith(basePath)) return undefined;
+  return path.slice(basePath.length).replace(/\/$/, '');
+}
+
+/** Whether a page address opens home: the empty route, which leads there, or home's own. */
+export function opensHome(path: string, basePath: string): boolean {
+  const name = routeName(path, basePath);
+  return name === '' || name === 'home';
+}
+
+/**
+ * Whether a page address names an entry of the route table. A fresh load of any other address
+ * would be refused by the router and leave the page blank, so start-up replaces it with home first.
  */
 export function inRouteTable(path: string, basePath: string, table: Routes): boolean {
-  if (!path.startsWith(basePath)) return false;
-  const name = path.slice(basePath.length).replace(/\/$/, '');
-  return table.some((route) => route.path === name);
+  const name = routeName(path, basePath);
+  return name !== undefined && table.some((route) => route.path === name);
 }

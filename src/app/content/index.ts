@@ -24,6 +24,21 @@ export const associationNameLines = [
   'ASSOCIATION',
 ] as const;
 
+/**
+ * The frame's and home's own lines and pictures, which home's prerendered first frame shows too.
+ */
+export const frameLines = {
+  /** The footer's line that leads a visitor to sign in. */
+  membersLogin: 'KELMIRA MEMBERS LOGIN',
+  /** Home's footer link to the terms. */
+  terms: 'Terms and Condition',
+  /** Home's line to the VC links, shown to a member, and its picture. */
+  vcLinks: 'VC Links',
+  vcLinksPicture: 'assets/imgs/url.svg',
+  /** The footer's option icon, which opens a member's popup menu. */
+  optionIcon: 'assets/imgs/horizontal_option_icon.svg',
+} as const;
+
 /** Shown after "Developed By" on the sign-in screen. */
 export const developerName = 'Kelmira App Team';
 

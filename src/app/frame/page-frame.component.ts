@@ -15,7 +15,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
-import { associationNameLines, brand } from '../content';
+import { associationNameLines, brand, frameLines } from '../content';
 import type { FramedPage } from './framed-page';
 import { IconComponent } from '../ui/icon.component';
 
@@ -45,6 +45,7 @@ export class PageFrameComponent {
 
   protected readonly nameLines = associationNameLines;
   protected readonly brand = brand;
+  protected readonly frameLines = frameLines;
   protected readonly hasMenuIcon = computed(
     () => this.variant() === 'full' || this.variant() === 'home',
   );

@@ -10,7 +10,8 @@ import { reportsOf } from '../payment/reports-of';
 import { ApiserviceService } from '../services/apiservice.service';
 import { isMemberRecord, isPaid } from '../services/reply';
 import type { Member } from '../services/domain';
-import { appMenus1, appMenus2, hyperlinks, type Tile } from './tiles';
+import { frameLines } from '../content';
+import { appMenus1, appMenus2, hyperlinks, memberTiles, type Tile } from './tiles';
 
 const ALREADY_PAID = 'you already paid the membership';
 
@@ -34,6 +35,8 @@ export class HomePage extends FramedPage {
   /** The signed-in member: read from the store on each entry, refreshed by the payment tile. */
   readonly user = signal<Member | undefined>(undefined);
 
+  protected readonly frameLines = frameLines;
+  protected readonly memberTiles = memberTiles;
   readonly appMenus1 = appMenus1;
   readonly hyperlinks = hyperlinks;
   readonly appMenus2 = appMenus2;

@@ -8,6 +8,12 @@ export interface Tile {
   page: string;
 }
 
+/** The members-only row, shown to a member above the public tiles; the payment tile is a button. */
+export const memberTiles: { readonly profile: Tile; readonly payment: Omit<Tile, 'page'> } = {
+  profile: { icon: 'assets/imgs/user.svg', name: ['My Profile'], page: '/myprofile' },
+  payment: { icon: 'assets/imgs/box12.svg', name: ['Online Payment Subscription'] },
+};
+
 export const appMenus1: readonly Tile[] = [
   {
     icon: 'assets/imgs/Box1.svg',

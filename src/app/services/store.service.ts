@@ -1,12 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-
-/**
- * Where Capacitor Preferences keeps a key in the web store (localStorage); kept equal to the
- * first frame's start script (scripts/first-frame.mjs), which reads the sign-in flag there.
- */
-const WEB_STORE_PREFIX = 'CapacitorStorage.';
+import { readWebStore } from './web-store';
 
 /** A persistent string store; Capacitor Preferences on the phone and in the browser. */
 export interface KeyValueBackend {
@@ -22,13 +17,8 @@ export interface KeyValueBackend {
 }
 
 function webStorePeek(key: string): string | null | undefined {
-  if (Capacitor.getPlatform() !== 'web') return undefined;
-  try {
-    return globalThis.localStorage.getItem(WEB_STORE_PREFIX + key);
-  } catch {
-    // Storage switched off: only the asynchronous read can tell.
-    return undefined;
-  }
+  // Storage switched off, or a phone's native store: only the asynchronous read can tell.
+  return Capacitor.getPlatform() === 'web' ? readWebStore(key) : undefined;
 }
 
 export const preferencesBackend: KeyValueBackend = {
