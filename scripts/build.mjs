@@ -1,11 +1,13 @@
 // Production build into www/, with the deployment settings of scripts/build-settings.mjs.
 // After the bundler: the first screen's chunks are listed as preloads, home's first frame is
-// prerendered into index.html, the settings stamp is written, and every text file gets brotli and
+// prerendered into index.html, the brand colour and the palette made from it are stamped into
+// index.html and the manifest, the settings stamp is written, and every text file gets brotli and
 // gzip twins for the server to send as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BrandColourError, stampBrandColour } from './brand-colour.mjs';
 import { SettingsError, settingsFromEnv } from './build-settings.mjs';
 import { writeStamp } from './build-stamp.mjs';
 import { writeFirstFrame } from './first-frame.mjs';
@@ -58,7 +60,16 @@ try {
   process.exit(1);
 }
 const firstFrame = await writeFirstFrame(outputDir);
-rewrite(outputDir, 'index.html', firstFrame.index, [firstFrame.script]);
+let branded;
+try {
+  branded = await stampBrandColour(outputDir, firstFrame.index);
+} catch (error) {
+  if (!(error instanceof BrandColourError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+rewrite(outputDir, 'index.html', branded.index, [firstFrame.script]);
+rewrite(outputDir, 'manifest.webmanifest', branded.manifest);
 writeStamp(outputDir, settings);
 precompress(outputDir);
 
