@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { brand } from '../src/app/content';
 import { APP_URL, DEMO, countFlagReads, expect, test, topPage, type StandIn } from './fixtures';
 import { footer, toasts } from './screen';
 
@@ -116,8 +117,9 @@ test.describe('installed as a web app', () => {
       name: 'Kelmira Members',
       short_name: 'Kelmira',
       display: 'standalone',
-      theme_color: '#3f51b5',
+      theme_color: brand.colour,
     });
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', brand.colour);
     // A member may hold the phone either way, or use a tablet on a stand.
     expect(manifest).not.toHaveProperty('orientation');
     const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];

@@ -10,12 +10,15 @@ CHROMIUM=${CHROMIUM:-/usr/bin/chromium}
 TMP=$(mktemp -d)
 trap 'rm -rf "$TMP"' EXIT
 mkdir -p "$ICON"
+# The brand colour, from the app's content module.
+BRAND=$(cd "$ROOT" && node_modules/.bin/tsx --eval \
+  "import { brand } from './src/app/content/index.ts'; console.log(brand.colour)")
 
-# icon SIZE OUT.png LOGO-PERCENT: the logo centred on a #3f51b5 square
+# icon SIZE OUT.png LOGO-PERCENT: the logo centred on a square of the brand colour
 icon() {
   size=$1; out=$2; logo=$(( $1 * $3 / 100 ))
-  printf '<!doctype html><html><head><style>html,body{margin:0;padding:0;overflow:hidden}</style></head><body><div style="width:%spx;height:%spx;background:#3f51b5;display:flex;align-items:center;justify-content:center"><img src="file://%s" width="%s" height="%s"></div></body></html>\n' \
-    "$size" "$size" "$LOGO" "$logo" "$logo" > "$TMP/page.html"
+  printf '<!doctype html><html><head><style>html,body{margin:0;padding:0;overflow:hidden}</style></head><body><div style="width:%spx;height:%spx;background:%s;display:flex;align-items:center;justify-content:center"><img src="file://%s" width="%s" height="%s"></div></body></html>\n' \
+    "$size" "$size" "$BRAND" "$LOGO" "$logo" "$logo" > "$TMP/page.html"
   "$CHROMIUM" --headless --no-sandbox --disable-gpu --hide-scrollbars \
     --window-size="$size,$size" --screenshot="$out" "file://$TMP/page.html" >/dev/null 2>&1
   [ -s "$out" ] || { echo "failed: $out" >&2; exit 1; }

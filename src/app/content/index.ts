@@ -4,9 +4,9 @@
  */
 
 /**
- * The brand. Its colour is also the theme's primary colour (`--ion-color-primary` in
- * styles.scss), and the `theme-color` of index.html and the web manifest, which are read
- * before any script runs; change them together.
+ * The brand. Its colour is the only one written for it: the build makes the theme's colours for
+ * both schemes from it (palette.ts) and stamps them, and the theme colour, into index.html and the
+ * web manifest; the install icons are rendered on it (design/artwork/render.sh).
  */
 export const brand = {
   colour: '#3f51b5',

@@ -1,3 +1,4 @@
+import { brand } from '../content';
 import { checkoutOptions, isAmountMissing, toPaise } from './checkout-options';
 
 describe('rupees to paise', () => {
@@ -52,7 +53,7 @@ describe('checkout options', () => {
     currency: 'INR',
     key: 'rzp_test_KelmiraDemo001',
     prefill: { email: '', contact: '', name: '' },
-    theme: { color: '#3f51b5' },
+    theme: { color: brand.colour },
     modal: { ondismiss },
   };
 
