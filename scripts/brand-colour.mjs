@@ -11,9 +11,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 export class BrandColourError extends Error {}
 
 /**
- * Index.html's text with the theme-colour tag and the palette's stylesheet, which follows the
- * app's own so that it overrides Ionic's palettes there; and the manifest's text with its theme
- * colour, for DIR's files.
+ * INDEX (the text of DIR/index.html) with the theme-colour tag and the palette's stylesheet, which
+ * follows the app's own so that it overrides Ionic's palettes there; and DIR's manifest with its
+ * theme colour.
  */
 export async function stampBrandColour(dir, index) {
   const [{ brand }, palette] = await Promise.all(
@@ -39,9 +39,11 @@ export async function stampBrandColour(dir, index) {
   // Beside the display mode, where the manifest's readers look for it.
   const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8'));
   const withColour = Object.fromEntries(
-    Object.entries(manifest).flatMap((entry) =>
-      entry[0] === 'display' ? [entry, ['theme_color', brand.colour]] : [entry],
-    ),
+    Object.entries(manifest)
+      .filter(([key]) => key !== 'theme_color')
+      .flatMap((entry) =>
+        entry[0] === 'display' ? [entry, ['theme_color', brand.colour]] : [entry],
+      ),
   );
   return { index: stamped, manifest: `${JSON.stringify(withColour, null, 2)}\n` };
 }

@@ -35,8 +35,8 @@ function parseHex(colour: string): Rgb {
   return rgb((at) => parseInt(match[at + 1]!, 16));
 }
 
-const hex = (rgb: Rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-const channels = (rgb: Rgb) => rgb.join(', ');
+const hex = (colour: Rgb) => `#${colour.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+const channels = (colour: Rgb) => colour.join(', ');
 
 /** `share` of `colour` laid over `ground`, channel by channel (Ionic's shade and tint). */
 const mix = (colour: Rgb, ground: Rgb, share: number): Rgb =>
@@ -61,8 +61,8 @@ function fromHsl(hue: number, saturation: number, lightness: number): Rgb {
   return [channel(0), channel(8), channel(4)];
 }
 
-function luminance(rgb: Rgb): number {
-  const [r, g, b] = rgb.map((c) => {
+function luminance(colour: Rgb): number {
+  const [r, g, b] = colour.map((c) => {
     const v = c / 255;
     return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
   });
