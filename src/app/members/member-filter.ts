@@ -2,8 +2,8 @@ import type { Member } from '../services/domain';
 
 /**
  * One directory reply made ready for searching: the members in the server's order, and beside
- * each its name in lower case, worked out once per reply instead of once per keystroke. A name
- * that is not text has no lower-case form (`null`) and so never matches a key.
+ * each its name in lower case, worked out once per reply instead of once per keystroke.
+ * A name that is not text has no lower-case form (`null`) and so never matches a key.
  */
 export interface SearchableDirectory {
   readonly members: readonly Member[];
