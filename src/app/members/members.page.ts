@@ -22,7 +22,8 @@ import { filterDirectory, indexDirectory, type SearchableDirectory } from './mem
 import { NO_PHOTO, photoAddress, recordList } from '../services/records';
 import { ApiserviceService } from '../services/apiservice.service';
 import { IconComponent } from '../ui/icon.component';
-import { breakableParts, resultCountText } from './directory-text';
+import { BreakableTextDirective } from './breakable-text.directive';
+import { resultCountText } from './directory-text';
 
 /** A card's height (px, with the space around it) until it has been measured in the page. */
 export const ESTIMATED_CARD_HEIGHT = 250;
@@ -34,7 +35,7 @@ const ANNOUNCE_AFTER_MS = 500;
 /** The members directory: the whole list from one reply, narrowed on the phone by name. */
 @Component({
   selector: 'app-members',
-  imports: [IconComponent, PageFrameComponent],
+  imports: [BreakableTextDirective, IconComponent, PageFrameComponent],
   templateUrl: './members.page.html',
   styleUrl: './members.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -56,7 +57,6 @@ export class MembersPage extends FramedPage {
   /** Said politely by a screen reader after a search: how many members are listed. */
   readonly resultCount = signal('');
 
-  protected readonly breakable = breakableParts;
   private readonly baseUrl = inject(ApiserviceService).baseUrl;
   /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
   private directory: SearchableDirectory = indexDirectory([]);
