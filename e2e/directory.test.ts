@@ -72,7 +72,7 @@ test.describe('members directory', () => {
     ]);
     const photo = first.locator('img');
     await expect(photo).toHaveAttribute('src', APP_URL + m['image']);
-    await expect(photo).toHaveAttribute('loading', 'lazy');
+    await expect(photo).toHaveAttribute('decoding', 'async');
     await expect(first.locator('a, button, [onclick], [tabindex]')).toHaveCount(0);
 
     // Only the cards near the view are in the page; the end of the list is reached by scrolling.

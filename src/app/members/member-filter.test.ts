@@ -53,10 +53,51 @@ describe('directory filter', () => {
     expect(filterDirectory(searchable, '')).toEqual(directory);
   });
 
+  it('gives each key of a word typed, deleted and typed again the same result as on its own', () => {
+    const searchable = indexDirectory(directory);
+    const keys = ['a', 'as', 'ash', 'ash ', 'as', 'a', 'an', 'ani', 'a', '', 'sh', 'ash', 'kash'];
+    for (const key of keys) {
+      expect(filterDirectory(searchable, key)).toEqual(
+        filterDirectory(indexDirectory([...directory]), key),
+      );
+    }
+  });
+
   it('hands back the records themselves, in the server order', () => {
     const shown = filterDirectory(indexDirectory(directory), 'a');
     expect(shown.every((member) => directory.includes(member))).toBe(true);
     const positions = shown.map((member) => directory.indexOf(member));
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+});
+
+describe('directory filter against the rule itself', () => {
+  it('finds, for keys typed and deleted over many generated lists, exactly the names holding the key', () => {
+    // A small alphabet, so that matches at the ends of names, repeats and near misses are common.
+    const letters = ['a', 'B', 'b', ' ', 'Σ', 'ς', 'İ', 'i'];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const text = (length: number) =>
+      Array.from({ length }, () => letters[random(letters.length)]).join('');
+    for (let round = 0; round < 100; round++) {
+      const members: Member[] = Array.from({ length: random(12) }, (_, i) => ({
+        qen_code: String(i),
+        name: text(random(6)),
+      }));
+      // One search field over the list: its key grows, shrinks and changes as a person types.
+      const searchable = indexDirectory(members);
+      let key = '';
+      for (let step = 0; step < 12; step++) {
+        key = random(3) === 0 ? key.slice(0, -1) : key + text(1);
+        const expected =
+          key.trim() === ''
+            ? members
+            : members.filter((m) => m.name!.toLowerCase().includes(key.toLowerCase()));
+        expect(filterDirectory(searchable, key)).toEqual(expected);
+      }
+    }
   });
 });

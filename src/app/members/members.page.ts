@@ -19,10 +19,11 @@ import type { ApiReply, CallOutcome } from '../services/reply';
 import type { Member } from '../services/domain';
 import { ServerCallService } from '../services/server-call.service';
 import { filterDirectory, indexDirectory, type SearchableDirectory } from './member-filter';
-import { recordList } from '../services/records';
+import { NO_PHOTO, photoAddress, recordList } from '../services/records';
+import { ApiserviceService } from '../services/apiservice.service';
 import { IconComponent } from '../ui/icon.component';
-import { RecordPhotoComponent } from '../ui/record-photo.component';
-import { breakableParts, resultCountText } from './directory-text';
+import { BreakableTextDirective } from './breakable-text.directive';
+import { resultCountText } from './directory-text';
 
 /** A card's height (px, with the space around it) until it has been measured in the page. */
 export const ESTIMATED_CARD_HEIGHT = 250;
@@ -34,7 +35,7 @@ const ANNOUNCE_AFTER_MS = 500;
 /** The members directory: the whole list from one reply, narrowed on the phone by name. */
 @Component({
   selector: 'app-members',
-  imports: [IconComponent, PageFrameComponent, RecordPhotoComponent],
+  imports: [BreakableTextDirective, IconComponent, PageFrameComponent],
   templateUrl: './members.page.html',
   styleUrl: './members.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -56,7 +57,7 @@ export class MembersPage extends FramedPage {
   /** Said politely by a screen reader after a search: how many members are listed. */
   readonly resultCount = signal('');
 
-  protected readonly breakable = breakableParts;
+  private readonly baseUrl = inject(ApiserviceService).baseUrl;
   /** `allMembers` with its names lower-cased, worked out once per reply rather than per keystroke. */
   private directory: SearchableDirectory = indexDirectory([]);
   private announcement: ReturnType<typeof setTimeout> | undefined;
@@ -133,13 +134,29 @@ export class MembersPage extends FramedPage {
     this.searchKey.set(text);
     const shown = filterDirectory(this.directory, this.searchKey());
     this.executivesList.set(shown);
-    // A new result starts at its top rather than somewhere in the middle of the old one.
-    this.scroller()?.nativeElement.scrollTo({ top: 0 });
+    // A new result starts at its top rather than somewhere in the middle of the old one. The
+    // offset is the one last scrolled to: asking the page would lay it out before its time.
+    if (this.virtualizer.scrollOffset()) this.scroller()?.nativeElement.scrollTo({ top: 0 });
     clearTimeout(this.announcement);
     this.announcement = setTimeout(
       () => this.resultCount.set(resultCountText(shown.length)),
       ANNOUNCE_AFTER_MS,
     );
+  }
+
+  /**
+   * A card's photo. Only the cards near the view are in the page, so each loads at once (lazy
+   * loading would only add the page's checks of where each stands) and is decoded off the
+   * main thread.
+   */
+  protected photo(image: unknown): string {
+    return photoAddress(this.baseUrl, image);
+  }
+
+  /** Swaps a photo that could not be loaded for the placeholder, once, so a missing one can't loop. */
+  protected showPlaceholder(event: Event): void {
+    const img = event.target;
+    if (img instanceof HTMLImageElement && !img.src.endsWith(NO_PHOTO)) img.src = NO_PHOTO;
   }
 
   private takeList(reply: ApiReply<Member[]>): void {
