@@ -177,6 +177,43 @@ test.describe('by keyboard', () => {
     await expect(page).toHaveTitle('Members Login');
   });
 
+  test('a dialog field tapped while the dialog comes in keeps its focus, and every key', async ({
+    page,
+    standIn,
+  }) => {
+    let presented = false;
+    await page.exposeFunction('dialogPresented', () => (presented = true));
+    await page.goto('/login');
+    const screen = topPage(page);
+    await screen.getByPlaceholder('QEN Number').fill(DEMO.unpaid.qen);
+    await screen.getByRole('button', { name: 'Forgot Password' }).click();
+    const code = page.getByRole('alertdialog', { name: 'OTP Verification' });
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await page.evaluate(() =>
+      document.addEventListener('ionAlertDidPresent', () =>
+        (window as unknown as { dialogPresented(): void }).dialogPresented(),
+      ),
+    );
+    // The entrance ten times slower, as on a slow phone, so that the tap surely comes within it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.keyboard.press('Enter');
+
+    const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
+    const confirm = reset.getByPlaceholder('Enter confirm password');
+    await expect(confirm).toBeVisible();
+    await confirm.focus();
+    const tappedEarly = !presented;
+    await page.keyboard.type('Stolen lantern 41', { delay: 100 });
+    expect(tappedEarly, 'the field was tapped before the dialog was fully shown').toBe(true);
+    expect(presented, 'the dialog was fully shown while typing').toBe(true);
+    await expect(confirm).toBeFocused();
+    await expect(confirm).toHaveValue('Stolen lantern 41');
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toHaveValue('');
+  });
+
   test('a key typed right after an alert closes lands in the field', async ({ page }) => {
     await page.goto('/login');
     const screen = topPage(page);
