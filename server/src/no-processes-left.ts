@@ -3,5 +3,13 @@ import { expectNoneLeft, markRun } from './run-processes';
 
 export default function setup(): () => Promise<void> {
   markRun();
-  return () => expectNoneLeft();
+  return async () => {
+    try {
+      await expectNoneLeft();
+    } catch (error) {
+      // Vitest reports an error thrown here but still ends the run as passed.
+      process.exitCode = 1;
+      throw error;
+    }
+  };
 }
