@@ -37,6 +37,8 @@ function scanEverything(view: string) {
   }
 
   test('on the sign-in and recovery overlays', async ({ page, standIn }) => {
+    // A scan for each overlay in turn: on a busy machine that outlasts one test's usual time.
+    test.slow();
     await page.goto('/login');
     const screen = topPage(page);
     await screen.getByRole('button', { name: 'Submit' }).click();
@@ -74,6 +76,8 @@ function scanEverything(view: string) {
   });
 
   test('on the signed-in overlays of home', async ({ page, standIn }) => {
+    // A scan for each overlay in turn: on a busy machine that outlasts one test's usual time.
+    test.slow();
     await signInThroughStore(page, standIn, DEMO.unpaid.qen);
     const screen = topPage(page);
     await screen.getByRole('button', { name: 'Options' }).click();

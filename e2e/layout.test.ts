@@ -136,6 +136,8 @@ for (const [size, viewport] of [
       page,
       standIn,
     }) => {
+      // Ten screens, each loaded afresh: on a busy machine that outlasts one test's usual time.
+      test.slow();
       await page.setViewportSize(viewport);
       await scaleText(page, percent);
       const screens: [ScreenPath, boolean][] = [
