@@ -29,6 +29,13 @@ async function expectTabKeptIn(page: Page, selector: string) {
   }
 }
 
+/** Plays the page's animations (its transitions, an overlay coming in) at a fraction of their speed. */
+async function slowAnimations(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+}
+
 /** The shown screen's heading has the focus and names the document. */
 async function expectScreenAnnounced(page: Page, heading: string) {
   await expect(topPage(page).getByRole('heading', { name: heading, exact: true })).toBeFocused();
@@ -164,12 +171,14 @@ test.describe('by keyboard', () => {
         true,
       ),
     );
+    // The slide five times slower, as on a slow phone, so that the typing surely begins within it.
+    await slowAnimations(page, 0.2);
     await topPage(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }).click();
     // The sign-in screen is in the page while it slides in: the member starts typing at once.
     const qen = page.locator('ion-router-outlet > .ion-page').last().getByPlaceholder('QEN Number');
     await qen.focus();
     const typedEarly = !entered;
-    await page.keyboard.type('10001 and more', { delay: 60 });
+    await page.keyboard.type('10001 and more', { delay: 150 });
     expect(typedEarly, 'the typing began before the screen was entered').toBe(true);
     expect(entered, 'the screen was entered while typing').toBe(true);
     await expect(qen).toBeFocused();
@@ -196,9 +205,7 @@ test.describe('by keyboard', () => {
       ),
     );
     // The entrance ten times slower, as on a slow phone, so that the tap surely comes within it.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await slowAnimations(page, 0.1);
     await page.keyboard.press('Enter');
 
     const reset = page.getByRole('alertdialog', { name: 'Reset Password' });

@@ -61,25 +61,20 @@ const OPENING_CALLS: Record<ScreenPath, string | undefined> = {
  * the code of the other screens, one after another.)
  */
 export async function openScreen(page: Page, route: ScreenPath) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { screensEntered?: string[] };
-    if (w.screensEntered) return;
-    w.screensEntered = [];
+  await page.addInitScript(() =>
     document.addEventListener(
       'ionViewDidEnter',
-      (event) => w.screensEntered!.push((event.target as Element).tagName.toLowerCase()),
+      () => ((window as unknown as { screenEntered: boolean }).screenEntered = true),
       true,
-    );
-  });
+    ),
+  );
   const call = OPENING_CALLS[route];
   const answered = call
     ? page.waitForResponse((response) => response.url().endsWith(`/${call}`))
     : undefined;
   await page.goto(`/${route}`);
   await answered;
-  await page.waitForFunction(
-    () => (window as unknown as { screensEntered?: string[] }).screensEntered?.length,
-  );
+  await page.waitForFunction(() => (window as unknown as { screenEntered?: true }).screenEntered);
   await screenAtRest(page);
 }
 
@@ -88,7 +83,7 @@ export async function openScreen(page: Page, route: ScreenPath) {
  * it that is not left to load later (a photo further down the list) loaded or failed, the fonts
  * in, and no overlay or screen transition running.
  */
-export async function screenAtRest(page: Page) {
+async function screenAtRest(page: Page) {
   await indicatorGone(page);
   await expect(topPage(page)).toBeVisible();
   // Home's prerendered frame, over the live screen until that has its pictures.
