@@ -2,7 +2,7 @@ import type { Page, PlaywrightTestOptions } from '@playwright/test';
 import { seriousFindings } from './axe';
 import { screenPaths } from '../src/app/screen-paths';
 import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
-import { indicatorGone, toasts } from './screen';
+import { indicatorGone, openScreen, toasts } from './screen';
 
 /** Every screen of the route table, each opened at its own address. */
 const SIGNED_OUT_ROUTES = screenPaths;
@@ -16,12 +16,6 @@ async function expectNoSeriousFindings(page: Page, scan: string) {
   expect.soft(await seriousFindings(page, scan), scan).toEqual([]);
 }
 
-/** Waits until the screen's own calls have been answered and their indicator has gone. */
-async function quiet(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await indicatorGone(page);
-}
-
 const alertTitled = (page: Page, header: string) =>
   page.locator('ion-alert', { has: page.getByRole('heading', { name: header }) });
 
@@ -29,8 +23,7 @@ const alertTitled = (page: Page, header: string) =>
 function scanEverything(view: string) {
   for (const route of SIGNED_OUT_ROUTES) {
     test(`on ${route}, signed out`, async ({ page }) => {
-      await page.goto(`/${route}`);
-      await quiet(page);
+      await openScreen(page, route);
       await expectNoSeriousFindings(page, `${view}: ${route}, signed out`);
     });
   }
@@ -38,13 +31,14 @@ function scanEverything(view: string) {
   for (const route of SIGNED_IN_ROUTES) {
     test(`on ${route}, signed in`, async ({ page, standIn }) => {
       await signInThroughStore(page, standIn, DEMO.unpaid.qen);
-      await page.goto(`/${route}`);
-      await quiet(page);
+      await openScreen(page, route);
       await expectNoSeriousFindings(page, `${view}: ${route}, signed in`);
     });
   }
 
   test('on the sign-in and recovery overlays', async ({ page, standIn }) => {
+    // A scan for each overlay in turn: on a busy machine that outlasts one test's usual time.
+    test.slow();
     await page.goto('/login');
     const screen = topPage(page);
     await screen.getByRole('button', { name: 'Submit' }).click();
@@ -72,7 +66,7 @@ function scanEverything(view: string) {
     await screen.getByRole('button', { name: 'Forgot Password' }).click();
     const code = alertTitled(page, 'OTP Verification');
     await expect(code).toBeVisible();
-    await quiet(page);
+    await indicatorGone(page);
     await expectNoSeriousFindings(page, `${view}: one-time code dialog`);
     await code.getByPlaceholder('Enter your OTP').fill(latestCode(standIn, DEMO.unpaid.qen));
     await code.getByRole('button', { name: 'Submit' }).click();
@@ -82,6 +76,8 @@ function scanEverything(view: string) {
   });
 
   test('on the signed-in overlays of home', async ({ page, standIn }) => {
+    // A scan for each overlay in turn: on a busy machine that outlasts one test's usual time.
+    test.slow();
     await signInThroughStore(page, standIn, DEMO.unpaid.qen);
     const screen = topPage(page);
     await screen.getByRole('button', { name: 'Options' }).click();
@@ -98,7 +94,7 @@ function scanEverything(view: string) {
     await screen.getByRole('button', { name: 'Online Payment Subscription' }).click();
     const sheet = screen.getByRole('dialog', { name: 'Payment amount' });
     await expect(sheet).toBeVisible();
-    await quiet(page);
+    await indicatorGone(page);
     await expectNoSeriousFindings(page, `${view}: amount sheet`);
     await sheet.getByLabel('Enter The Amount').fill('');
     await sheet.getByRole('button', { name: 'Pay' }).click();
@@ -127,7 +123,7 @@ function scanEverything(view: string) {
     await screen.getByRole('button', { name: 'Submit' }).click();
     const question = alertTitled(page, 'Membership');
     await expect(question).toBeVisible();
-    await quiet(page);
+    await indicatorGone(page);
     await expectNoSeriousFindings(page, `${view}: membership question`);
     await question.getByRole('button', { name: 'Yes' }).click();
     await expect(screen.getByRole('dialog', { name: 'Payment amount' })).toBeVisible();

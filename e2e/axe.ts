@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { appendFileSync } from 'node:fs';
+import { settled } from './screen';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -15,25 +16,6 @@ export interface Finding {
   impact: string;
   targets: string[];
   summary: string;
-}
-
-/**
- * Waits until no finite animation (an overlay coming in, a page transition) is running, those in
- * shadow roots included: the document's own list leaves out how a toast fades in.
- */
-export async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    [
-      ...document.getAnimations(),
-      ...[...document.querySelectorAll('*')].flatMap(
-        (element) => element.shadowRoot?.getAnimations() ?? [],
-      ),
-    ].every(
-      (animation) =>
-        animation.playState !== 'running' ||
-        animation.effect?.getComputedTiming().iterations === Infinity,
-    ),
-  );
 }
 
 /**

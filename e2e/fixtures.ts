@@ -163,3 +163,34 @@ export async function countFlagReads(page: Page) {
   });
   return () => page.evaluate(() => (window as unknown as { flagReads: number }).flagReads);
 }
+
+/** The web store's keys for payment reports kept on the device until the server settles them. */
+const PENDING_REPORTS = 'CapacitorStorage.device.pendingTransactionReports';
+const ARRIVING_REPORT = 'CapacitorStorage.device.arrivingTransactionReport.';
+
+/** The payment reports the device still keeps, by transaction identifier. */
+export function keptReports(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([pendingKey, arrivingPrefix]) => {
+      const pending = JSON.parse(localStorage.getItem(pendingKey) ?? '[]') as {
+        transaction_id: string;
+      }[];
+      const arriving = Object.keys(localStorage)
+        .filter((key) => key.startsWith(arrivingPrefix))
+        .map((key) => key.slice(arrivingPrefix.length));
+      return [...pending.map((report) => report.transaction_id), ...arriving];
+    },
+    [PENDING_REPORTS, ARRIVING_REPORT] as const,
+  );
+}
+
+/**
+ * Waits until the device keeps no payment report: from then on no page of the app has one to
+ * send, now or at any later start. (The network itself never falls quiet for long: in idle time
+ * the app loads the code of its other screens, one after another.)
+ */
+export async function reportsSettled(page: Page) {
+  await expect
+    .poll(() => keptReports(page), { message: 'every payment report settled', timeout: 15_000 })
+    .toEqual([]);
+}

@@ -29,6 +29,13 @@ async function expectTabKeptIn(page: Page, selector: string) {
   }
 }
 
+/** Plays the page's animations (its transitions, an overlay coming in) at a fraction of their speed. */
+async function slowAnimations(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+}
+
 /** The shown screen's heading has the focus and names the document. */
 async function expectScreenAnnounced(page: Page, heading: string) {
   await expect(topPage(page).getByRole('heading', { name: heading, exact: true })).toBeFocused();
@@ -164,17 +171,54 @@ test.describe('by keyboard', () => {
         true,
       ),
     );
+    // The slide five times slower, as on a slow phone, so that the typing surely begins within it.
+    await slowAnimations(page, 0.2);
     await topPage(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' }).click();
     // The sign-in screen is in the page while it slides in: the member starts typing at once.
     const qen = page.locator('ion-router-outlet > .ion-page').last().getByPlaceholder('QEN Number');
     await qen.focus();
     const typedEarly = !entered;
-    await page.keyboard.type('10001 and more', { delay: 60 });
+    await page.keyboard.type('10001 and more', { delay: 150 });
     expect(typedEarly, 'the typing began before the screen was entered').toBe(true);
     expect(entered, 'the screen was entered while typing').toBe(true);
     await expect(qen).toBeFocused();
     await expect(qen).toHaveValue('10001 and more');
     await expect(page).toHaveTitle('Members Login');
+  });
+
+  test('a dialog field tapped while the dialog comes in keeps its focus, and every key', async ({
+    page,
+    standIn,
+  }) => {
+    let presented = false;
+    await page.exposeFunction('dialogPresented', () => (presented = true));
+    await page.goto('/login');
+    const screen = topPage(page);
+    await screen.getByPlaceholder('QEN Number').fill(DEMO.unpaid.qen);
+    await screen.getByRole('button', { name: 'Forgot Password' }).click();
+    const code = page.getByRole('alertdialog', { name: 'OTP Verification' });
+    await expect(code.getByPlaceholder('Enter your OTP')).toBeFocused();
+    await page.keyboard.type(latestCode(standIn, DEMO.unpaid.qen));
+    await page.evaluate(() =>
+      document.addEventListener('ionAlertDidPresent', () =>
+        (window as unknown as { dialogPresented(): void }).dialogPresented(),
+      ),
+    );
+    // The entrance ten times slower, as on a slow phone, so that the tap surely comes within it.
+    await slowAnimations(page, 0.1);
+    await page.keyboard.press('Enter');
+
+    const reset = page.getByRole('alertdialog', { name: 'Reset Password' });
+    const confirm = reset.getByPlaceholder('Enter confirm password');
+    await expect(confirm).toBeVisible();
+    await confirm.focus();
+    const tappedEarly = !presented;
+    await page.keyboard.type('Stolen lantern 41', { delay: 100 });
+    expect(tappedEarly, 'the field was tapped before the dialog was fully shown').toBe(true);
+    expect(presented, 'the dialog was fully shown while typing').toBe(true);
+    await expect(confirm).toBeFocused();
+    await expect(confirm).toHaveValue('Stolen lantern 41');
+    await expect(reset.getByPlaceholder('Enter password', { exact: true })).toHaveValue('');
   });
 
   test('a key typed right after an alert closes lands in the field', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { devices, type Page } from '@playwright/test';
 import { DEMO, expect, routeToStandIn, signInThroughStore, test, topPage } from './fixtures';
-import { indicatorGone, scaleText } from './screen';
+import type { ScreenPath } from '../src/app/screen-paths';
+import { openScreen, scaleText } from './screen';
 
 const doubleTextSize = (page: Page) => scaleText(page, 200);
 
@@ -70,7 +71,7 @@ const inside = (inner: Box, outer: Box) =>
   inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 test.describe('at 200 % text', () => {
-  const screens: [string, boolean][] = [
+  const screens: [ScreenPath, boolean][] = [
     ['home', false],
     ['home', true],
     ['terms', false],
@@ -135,9 +136,11 @@ for (const [size, viewport] of [
       page,
       standIn,
     }) => {
+      // Ten screens, each loaded afresh: on a busy machine that outlasts one test's usual time.
+      test.slow();
       await page.setViewportSize(viewport);
       await scaleText(page, percent);
-      const screens: [string, boolean][] = [
+      const screens: [ScreenPath, boolean][] = [
         ['home', false],
         ['contactus', false],
         ['aboutus', false],
@@ -153,9 +156,7 @@ for (const [size, viewport] of [
         if (signedIn && !(await page.evaluate(() => localStorage.length))) {
           await signInThroughStore(page, standIn, DEMO.paid.qen);
         }
-        await page.goto(`/${route}`);
-        await page.waitForLoadState('networkidle');
-        await indicatorGone(page);
+        await openScreen(page, route);
         await expect(topPage(page).locator('h1, h2').first()).toBeAttached();
         expect(await pastTheEdges(page), `${route} within the screen`).toEqual([]);
         const body = await topPage(page).locator('ion-content').first().boundingBox();

@@ -1,5 +1,14 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { APP_URL, DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import {
+  APP_URL,
+  DEMO,
+  expect,
+  reportsSettled,
+  signInThroughStore,
+  test,
+  topPage,
+  type StandIn,
+} from './fixtures';
 import { toast } from './screen';
 
 // Every payment's report reaches the server exactly once, whatever happens to the page, against
@@ -148,15 +157,16 @@ function tally(server: PaymentServer) {
 }
 
 /**
- * Waits until every payment taken has been counted (or 15 s have passed), then a while longer
- * for strays; the tally is the caller's to judge.
+ * Waits until every payment taken has been counted (or 15 s have passed), then until the device
+ * keeps no report that could still go as a stray (or 15 s more); the tally is the caller's to
+ * judge.
  */
-async function settled(server: PaymentServer, pages: Page[]) {
+async function settled(server: PaymentServer, page: Page) {
   await expect
     .poll(() => tally(server).lost, { timeout: 15_000 })
     .toBe(0)
     .catch(() => undefined);
-  for (const page of pages) await page.waitForLoadState('networkidle');
+  await reportsSettled(page).catch(() => undefined);
   return tally(server);
 }
 
@@ -209,7 +219,7 @@ for (const [kind, serverOf] of kinds) {
 
         const again = await context.newPage();
         await again.goto('/');
-        const { lost, doubled } = await settled(server, [again]);
+        const { lost, doubled } = await settled(server, again);
         console.log(`measured: ${kind}, closed at ${delay} ms: lost ${lost}, doubled ${doubled}`);
         expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
       });
@@ -227,10 +237,10 @@ for (const [kind, serverOf] of kinds) {
       await expect.poll(() => server.counted().length).toBe(1);
       await page.reload();
       await expect(topPage(page).locator('.tile').first()).toBeVisible();
-      let { lost, doubled } = await settled(server, [page]);
+      let { lost, doubled } = await settled(server, page);
       // Started once more: nothing goes again.
       await page.reload();
-      ({ lost, doubled } = await settled(server, [page]));
+      ({ lost, doubled } = await settled(server, page));
       console.log(`measured: ${kind}, reload mid-report: lost ${lost}, doubled ${doubled}`);
       expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
     });
@@ -249,7 +259,7 @@ for (const [kind, serverOf] of kinds) {
       await expect.poll(() => server.received()).toBeGreaterThanOrEqual(2);
       // The next start sends what is kept: the first after a look, the second as it never left.
       await page.reload();
-      const { lost, doubled } = await settled(server, [page]);
+      const { lost, doubled } = await settled(server, page);
       console.log(`measured: ${kind}, reply lost + never left: lost ${lost}, doubled ${doubled}`);
       expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
     });
@@ -270,7 +280,7 @@ for (const [kind, serverOf] of kinds) {
       await expect(toast(other, 'Payment Successful')).toBeVisible();
       await other.reload();
       await page.reload();
-      const { lost, doubled } = await settled(server, [page, other]);
+      const { lost, doubled } = await settled(server, page);
       console.log(`measured: ${kind}, two tabs: lost ${lost}, doubled ${doubled}`);
       expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
     });
@@ -291,7 +301,7 @@ for (const [kind, serverOf] of kinds) {
       await expect.poll(() => server.received()).toBe(1);
       expect(server.counted()).toEqual([]);
       await context.setOffline(false);
-      const { lost, doubled } = await settled(server, [page]);
+      const { lost, doubled } = await settled(server, page);
       console.log(`measured: ${kind}, offline then online: lost ${lost}, doubled ${doubled}`);
       expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
     });

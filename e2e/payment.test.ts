@@ -1,5 +1,13 @@
 import type { Page, Request } from '@playwright/test';
-import { DEMO, expect, signInThroughStore, test, topPage, type StandIn } from './fixtures';
+import {
+  DEMO,
+  expect,
+  reportsSettled,
+  signInThroughStore,
+  test,
+  topPage,
+  type StandIn,
+} from './fixtures';
 import { indicatorGone, toast, toasts } from './screen';
 
 interface PaymentRow {
@@ -210,7 +218,7 @@ test.describe('subscription payment', () => {
     await enterHomeAgain(page);
     await page.reload();
     await expect(topPage(page).locator('.tile')).toHaveCount(10);
-    await page.waitForLoadState('networkidle');
+    await reportsSettled(page);
     expect(sent()).toHaveLength(2);
     expect(payments(standIn)).toHaveLength(1);
     await expect(toast(page, 'Payment recorded')).toHaveCount(0);
@@ -412,8 +420,7 @@ test.describe('payment reports', () => {
     await page.reload();
     await expect.poll(() => payments(standIn).length).toBe(2);
     await other.reload();
-    await page.waitForLoadState('networkidle');
-    await other.waitForLoadState('networkidle');
+    await reportsSettled(page);
     const ids = gatewayPayments(standIn).map((row) => row.id);
     expect(
       payments(standIn)
@@ -465,8 +472,7 @@ test.describe('payment reports', () => {
     expect(taken).toHaveLength(3);
     await expect.poll(() => payments(standIn).length).toBe(3);
     await second.reload();
-    await page.waitForLoadState('networkidle');
-    await second.waitForLoadState('networkidle');
+    await reportsSettled(page);
     const counted = payments(standIn).map((row) => row.transaction_id);
     const lost = taken.filter((id) => !counted.includes(id));
     expect(lost).toEqual([]);
@@ -476,7 +482,7 @@ test.describe('payment reports', () => {
     const sentIds = sent.flatMap((of) => of().map((fields) => fields[1]![1]));
     const deliveries = sentIds.length;
     await page.reload();
-    await page.waitForLoadState('networkidle');
+    await reportsSettled(page);
     expect(sent.flatMap((of) => of()).length).toBe(deliveries);
   });
 });

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     root: __dirname,
     include: ['src/**/*.test.ts'],
+    // Fails the run if a server, tsx or anything else a test started is still running at its end.
+    globalSetup: ['src/no-processes-left.ts'],
     environment: 'node',
     // Files and tests run in a new order each time, so that none comes to lean on another's
     // leftovers; a failing order is repeated with --sequence.seed=N.

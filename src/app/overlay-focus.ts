@@ -148,8 +148,21 @@ export function guardOverlayFocus(doc: Document): void {
   );
 
   // A dialog that asks for text starts in its first field, once Ionic has placed its own focus.
+  // But a field the member tapped while the dialog was still coming in keeps the focus: Ionic
+  // puts it on the dialog's frame as the entrance ends, and it goes straight back to that field,
+  // before any key typed there can land elsewhere.
   doc.addEventListener('ionAlertDidPresent', (event) => {
-    const field = (event.target as Element).querySelector<HTMLElement>('input');
+    const alert = event.target as Element;
+    const chosen = doc.activeElement;
+    if (chosen instanceof HTMLInputElement && alert.contains(chosen)) {
+      const keep = (focus: Event) => {
+        if (!(focus.target instanceof HTMLInputElement)) chosen.focus();
+      };
+      alert.addEventListener('focusin', keep);
+      setTimeout(() => alert.removeEventListener('focusin', keep));
+      return;
+    }
+    const field = alert.querySelector<HTMLElement>('input');
     if (field) setTimeout(() => field.focus());
   });
 }

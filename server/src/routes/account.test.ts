@@ -547,6 +547,7 @@ describe('limits per client address', () => {
   });
 });
 
+// Starting tsx and hashing at full cost several times outlasts the usual time on a busy machine.
 test('no password, current password or code reaches the log, even at its most detailed', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-log-test-'));
   const dbPath = path.join(dir, 'kelmira.db');
@@ -560,6 +561,8 @@ test('no password, current password or code reaches the log, even at its most de
       KELMIRA_PAYMENTS: 'test',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own: tsx and the server it starts are stopped together.
+    detached: true,
   });
   let log = '';
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -605,11 +608,11 @@ test('no password, current password or code reaches the log, even at its most de
       expect(log).not.toContain(secret);
     }
   } finally {
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
     await exited;
     fs.rmSync(dir, { recursive: true, force: true });
   }
-});
+}, 30_000);
 
 describe('the password rule', () => {
   let t: Awaited<ReturnType<typeof clockedServer>>;
