@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 import { textSizeStyle } from './screen';
 import { sampleFrames } from './frame-sampler';
+import { publicTileCount } from '../src/app/home/tiles';
 
 /**
  * Holds the app's entry script until released, so the prerendered frame can be looked at; the
@@ -133,7 +134,7 @@ test.describe("home's prerendered first frame", () => {
       await expect(frame(page)).toHaveCount(0);
       const live = await visibleParts(topPage(page));
 
-      expect(prerendered.filter((part) => part.what === '.tile')).toHaveLength(10);
+      expect(prerendered.filter((part) => part.what === '.tile')).toHaveLength(publicTileCount);
       expect(prerendered).toEqual(live);
       // Nothing moves or changes when the live screen takes over: at most the smoothing of an
       // edge (a row of pixels where large text makes the header end between two).

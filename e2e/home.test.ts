@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { appMenus1, appMenus2, hyperlinks } from '../src/app/home/tiles';
+import { publicTileCount } from '../src/app/home/tiles';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 const COURT = 'High Court of Kelmira';
@@ -26,8 +26,8 @@ const PUBLIC_TILES = [
   { label: 'Contact Us', href: '/contactus' },
 ];
 
-/** Every tile of the tile list; a member sees two more (My Profile, the payment) before them. */
-const PUBLIC_TILE_COUNT = appMenus1.length + hyperlinks.length + appMenus2.length;
+/** A member sees two more tiles (My Profile, the payment) before the public ones. */
+const PUBLIC_TILE_COUNT = publicTileCount;
 const MEMBER_TILE_COUNT = PUBLIC_TILE_COUNT + 2;
 
 function home(page: Page) {

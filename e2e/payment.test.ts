@@ -9,6 +9,7 @@ import {
   type StandIn,
 } from './fixtures';
 import { indicatorGone, toast, toasts } from './screen';
+import { publicTileCount } from '../src/app/home/tiles';
 
 interface PaymentRow {
   qen_code: string;
@@ -217,7 +218,7 @@ test.describe('subscription payment', () => {
 
     await enterHomeAgain(page);
     await page.reload();
-    await expect(topPage(page).locator('.tile')).toHaveCount(10);
+    await expect(topPage(page).locator('.tile')).toHaveCount(publicTileCount);
     await reportsSettled(page);
     expect(sent()).toHaveLength(2);
     expect(payments(standIn)).toHaveLength(1);

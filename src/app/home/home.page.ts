@@ -40,7 +40,7 @@ export class HomePage extends FramedPage {
   readonly appMenus1 = appMenus1;
   readonly hyperlinks = hyperlinks;
   readonly appMenus2 = appMenus2;
-  /** The ten public tiles in their order; only `hyperlinks` leave the app. */
+  /** The public tiles in their order; only `hyperlinks` leave the app. */
   protected readonly publicTiles: readonly (Tile & { outside: boolean })[] = [
     ...appMenus1.map((tile) => ({ ...tile, outside: false })),
     ...hyperlinks.map((tile) => ({ ...tile, outside: true })),

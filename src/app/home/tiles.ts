@@ -56,3 +56,6 @@ export const appMenus2: readonly Tile[] = [
   { icon: 'assets/imgs/box78.svg', name: ['About KELMIRA'], page: '/aboutus' },
   { icon: 'assets/imgs/box10.svg', name: ['Contact Us'], page: '/contactus' },
 ];
+
+/** How many tiles a visitor sees; a member sees the members-only row's two more. */
+export const publicTileCount = appMenus1.length + hyperlinks.length + appMenus2.length;
