@@ -43,7 +43,7 @@ export class InlineDialog implements OnInit {
     inject(InlineDialogs).add(this.element, this.lifetime);
   }
 
-  /** Once the dialog is in the page. */
+  /** Not in the constructor: the element is put in the page only after it has been made. */
   ngOnInit(): void {
     const focused = this.doc.activeElement;
     this.opener = this.isUsable(focused) ? focused : this.focus.lastUsedControl();
