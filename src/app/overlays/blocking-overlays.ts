@@ -25,7 +25,7 @@ export function markGone(overlay: Element): void {
   overlay.removeAttribute('inert');
 }
 
-/** The overlays shown and not leaving, the one on top last. */
+/** The overlays shown and not leaving (`markLeaving` made those inert), the one on top last. */
 export function holdingOverlays(doc: Document): OverlayElement[] {
   return [...doc.querySelectorAll<OverlayElement>(BLOCKING_OVERLAYS)].filter(
     (overlay) => isShown(overlay) && !overlay.hasAttribute('inert'),
