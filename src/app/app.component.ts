@@ -4,8 +4,11 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { FirstFrame } from './first-frame';
 import { HistoryBoundary } from './history-boundary';
-import { announceScreens, guardOverlayFocus } from './overlay-focus';
-import { clearOverlayLeftovers } from './overlay-leftovers';
+import { FocusReturn } from './overlays/focus-return';
+import { clearOverlayLeftovers } from './overlays/overlay-leftovers';
+import { routeOverlayKeys } from './overlays/overlay-keys';
+import { announceScreens } from './overlays/screen-announcer';
+import { holdScreenForOverlays } from './overlays/screen-hold';
 import { reportsOf } from './payment/reports-of';
 import { followTextScale } from './text-scale';
 
@@ -22,9 +25,11 @@ export class AppComponent {
 
   constructor() {
     const doc = inject(DOCUMENT);
+    const focus = inject(FocusReturn);
     clearOverlayLeftovers(doc);
-    guardOverlayFocus(doc);
-    announceScreens(doc);
+    holdScreenForOverlays(doc, focus);
+    routeOverlayKeys(doc);
+    announceScreens(doc, focus);
     followTextScale(doc);
     // Kept payment reports go out at start, whatever the first screen, once that is shown: their
     // code and store reads have no part in its first frame.

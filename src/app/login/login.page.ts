@@ -17,7 +17,7 @@ import {
 } from '../services/account-checks';
 import { FieldAtFault } from '../ui/field-at-fault';
 import { IconComponent } from '../ui/icon.component';
-import { whenOverlaysGone } from '../overlay-focus';
+import { whenOverlaysGone } from '../overlays/blocking-overlays';
 
 interface OtpValues {
   otp?: string;

@@ -9,7 +9,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { FramedPage } from '../frame/framed-page';
-import { whenOverlaysGone } from '../overlay-focus';
+import { whenOverlaysGone } from '../overlays/blocking-overlays';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow, type Payer } from '../payment/payment-flow';

@@ -3,20 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  effect,
-  inject,
   input,
-  untracked,
   viewChild,
 } from '@angular/core';
-import {
-  BLOCKING_OVERLAYS,
-  focusScreenHeading,
-  keepTabWithin,
-  lastUsedControl,
-  whenOverlaysGone,
-} from '../overlay-focus';
-import { ApiserviceService } from '../services/apiservice.service';
+import { InlineDialog } from '../overlays/inline-dialog';
 import type { PaymentAmount } from './checkout-options';
 import type { PaymentFlow } from './payment-flow';
 
@@ -28,33 +18,22 @@ function fieldShows(field: HTMLInputElement, amount: PaymentAmount): boolean {
 
 let sheets = 0;
 
-/** A control still in the page and outside any overlay, which can take the focus back. */
-function isUsable(element: Element | null): element is HTMLElement {
-  return (
-    element instanceof HTMLElement &&
-    element !== document.body &&
-    element.isConnected &&
-    !element.closest(BLOCKING_OVERLAYS)
-  );
-}
-
 /**
  * The amount sheet: a white panel across the bottom of the screen while the flow's sheet is
- * open, with no backdrop. For the keyboard it is a dialog: the field takes the focus, Tab stays
- * in the sheet while the rest of the screen is inert, Escape cancels, Enter in the field pays,
- * and the focus goes back to the control that opened it.
+ * open, with no backdrop. For the keyboard it is an inline dialog (`InlineDialog`): the field
+ * takes the focus, Tab stays in the sheet while the rest of the screen is inert, Escape cancels,
+ * Enter in the field pays, and the focus goes back to the control that opened it.
  */
 @Component({
   selector: 'app-amount-sheet',
+  imports: [InlineDialog],
   template: `
     @if (flow().isPaymentOpen()) {
       <section
         class="sheet"
-        role="dialog"
-        aria-modal="true"
+        appInlineDialog
         aria-label="Payment amount"
-        (keydown.escape)="flow().cancelPayment()"
-        (keydown)="keepTab($event)"
+        (dismiss)="flow().cancelPayment()"
       >
         <label [for]="fieldId">Enter The Amount</label>
         <input
@@ -132,18 +111,9 @@ export class AmountSheetComponent {
   readonly flow = input.required<PaymentFlow>();
   /** Stacked screens stay in the page, so each sheet's field needs an id of its own. */
   protected readonly fieldId = `payment-amount-${++sheets}`;
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly service = inject(ApiserviceService);
-  /** The control that had the focus when the sheet opened, and the screen parts made inert. */
-  private opener: Element | null = null;
-  private inertParts: Element[] = [];
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('amountField');
 
   constructor() {
-    effect(() => {
-      const open = this.flow().isPaymentOpen();
-      untracked(() => (open ? this.opened() : this.closed()));
-    });
     // The field follows the amount when it changes from outside (the server's balance, an emptied
     // field), but the text stays put while the field already shows the amount, so a half-typed
     // number is not wiped. Written after rendering, not from a template binding.
@@ -155,48 +125,6 @@ export class AmountSheetComponent {
       },
     });
   }
-
-  /** Tab and Shift+Tab go round the sheet's own controls. */
-  protected keepTab(event: KeyboardEvent): void {
-    keepTabWithin(this.host, event);
-  }
-
-  private opened(): void {
-    this.opener = isUsable(document.activeElement) ? document.activeElement : lastUsedControl();
-    // Everything else on this screen: the header, the body and the footer.
-    this.inertParts = [];
-    for (let part: Element | null = this.host; part && !part.classList.contains('ion-page');) {
-      const parent: Element | null = part.parentElement;
-      for (const sibling of parent?.children ?? []) {
-        if (sibling !== part) this.inertParts.push(sibling);
-      }
-      part = parent;
-    }
-    for (const part of this.inertParts) part.setAttribute('inert', '');
-    // Toasts go above the sheet instead of over its buttons.
-    this.service.toastAnchor = this.anchor;
-    // A dialog or indicator still leaving would take the focus back when it has gone.
-    void whenOverlaysGone().then(() => {
-      if (!this.flow().isPaymentOpen()) return;
-      if (!isUsable(this.opener)) this.opener = lastUsedControl();
-      this.host.querySelector('input')?.focus();
-    });
-  }
-
-  private closed(): void {
-    for (const part of this.inertParts) part.removeAttribute('inert');
-    this.inertParts = [];
-    if (this.service.toastAnchor === this.anchor) this.service.toastAnchor = undefined;
-    const opener = this.opener;
-    this.opener = null;
-    // Only when the focus was in the sheet, which has just gone.
-    const focused = document.activeElement;
-    if (focused && focused !== document.body && !this.host.contains(focused)) return;
-    if (isUsable(opener)) opener.focus();
-    else focusScreenHeading(document);
-  }
-
-  private readonly anchor = () => this.host.querySelector<HTMLElement>('.sheet') ?? undefined;
 
   /** A typed amount is a number; a cleared field is empty text. */
   protected amountTyped(value: string): void {

@@ -1,7 +1,7 @@
-import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { messageText } from './reply';
-import { ToastStack } from './toast-stack';
+import { ToastStack } from '../overlays/toast-stack';
 
 /** The app's one shared service: server settings and the two standard notices. */
 @Injectable({ providedIn: 'root' })
@@ -10,11 +10,8 @@ export class ApiserviceService {
   readonly baseUrl = environment.baseUrl;
   readonly paymentKey = environment.paymentKey;
 
-  /** While a panel sits at the bottom of the screen (the amount sheet), toasts go above it. */
-  toastAnchor: (() => HTMLElement | undefined) | undefined;
-
   private readonly injector = inject(Injector);
-  private readonly toasts = new ToastStack(inject(DOCUMENT));
+  private readonly toasts = inject(ToastStack);
 
   /** A loading indicator, not yet shown, that the user can't close and that closes itself after 7 s. */
   async loading(message: string): Promise<HTMLIonLoadingElement> {
@@ -39,7 +36,7 @@ export class ApiserviceService {
       message: messageText(message),
       duration: 3000,
       position: 'bottom',
-      positionAnchor: this.toasts.anchorFor(this.toastAnchor?.()),
+      positionAnchor: this.toasts.anchor(),
     });
     this.toasts.add(toast);
     return toast;

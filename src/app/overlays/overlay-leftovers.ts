@@ -1,4 +1,4 @@
-import { OVERLAY_KINDS, anyShown } from './overlay-focus';
+import { OVERLAY_KINDS, anyShown } from './blocking-overlays';
 
 const DISMISS_EVENTS = OVERLAY_KINDS.map((kind) => `ion${kind}DidDismiss`);
 

@@ -1,19 +1,32 @@
+import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
+import { InlineDialogs } from './inline-dialogs';
+
 /**
  * How the app's toasts share the screen. Each one is shown for its whole time: one that arrives
  * while others show stands above the newest of them instead of replacing it, and while the
  * focused control would lie under the stack, the stack moves up to stand clear of it.
  */
+@Injectable({ providedIn: 'root' })
 export class ToastStack {
+  private readonly doc = inject(DOCUMENT);
+  private readonly dialogs = inject(InlineDialogs);
   private readonly shown: HTMLIonToastElement[] = [];
 
-  constructor(private readonly doc: Document) {
-    doc.addEventListener('focusin', () => this.clearFocus());
+  constructor() {
+    const listening = new AbortController();
+    inject(DestroyRef).onDestroy(() => listening.abort());
+    this.doc.addEventListener('focusin', () => this.clearFocus(), { signal: listening.signal });
   }
 
-  /** What a new toast stands on: the newest toast still shown, else `base` (or the screen's edge). */
-  anchorFor(base: HTMLElement | undefined): HTMLElement | undefined {
+  /**
+   * What a new toast stands on: the newest toast still shown, else the inline dialog open last
+   * (so that the toast does not cover its controls), else the screen's edge.
+   */
+  anchor(): HTMLElement | undefined {
     const newest = this.shown[this.shown.length - 1];
-    return newest?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper') ?? base;
+    return (
+      newest?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper') ?? this.dialogs.newest()
+    );
   }
 
   /** Keeps the toast in the stack from the moment it is shown until it has gone. */
