@@ -42,9 +42,19 @@ export class ApiserviceService {
     return toast;
   }
 
-  /** Makes a toast and shows it at once, as every screen does with its toasts. */
-  async showToast(message?: unknown): Promise<void> {
-    const toast = await this.presentToast(message);
-    await toast.present();
+  /**
+   * Makes a toast and shows it at once, as every screen does with its toasts. Toasts asked for
+   * together are made and shown one after the other, so they stand in the order they were asked
+   * for (making one takes a varying time) and each stands on the one before.
+   */
+  showToast(message?: unknown): Promise<void> {
+    const shown = this.toastTurn.then(async () => {
+      const toast = await this.presentToast(message);
+      await toast.present();
+    });
+    this.toastTurn = shown.catch(() => undefined);
+    return shown;
   }
+
+  private toastTurn: Promise<unknown> = Promise.resolve();
 }
