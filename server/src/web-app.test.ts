@@ -170,12 +170,14 @@ test('hashing past its bound answers 503 at once, while the app\u2019s files are
     const signIns = Array.from({ length: 8 }, (_, i) =>
       server.post('api/login', { username: `9900${i}`, password: 'wrong' }),
     );
-    const started = Date.now();
+    let answered = 0;
+    for (const signIn of signIns) void signIn.then(() => answered++);
     const page = await fetch(server.url);
-    const served = Date.now() - started;
+    // The page did not wait behind the hashing: a sign-in still hashing had not answered yet.
+    const answeredBeforePage = answered;
     const replies = await Promise.all(signIns);
     expect(page.status).toBe(200);
-    expect(served).toBeLessThan(1000);
+    expect(answeredBeforePage).toBeLessThan(signIns.length);
     const busy = replies.filter((reply) => reply.http === 503);
     // One hashing, one waiting; the rest are told at once.
     expect(busy.length).toBeGreaterThanOrEqual(6);
