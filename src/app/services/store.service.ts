@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 
 /**
  * Where Capacitor Preferences keeps a key in the web store (localStorage); kept equal to the
@@ -21,8 +20,21 @@ export interface KeyValueBackend {
   peek?(key: string): string | null | undefined;
 }
 
+/**
+ * The platform as the page knows it before any of Capacitor's code has loaded: the phone's native
+ * layer puts its `Capacitor` object on the page before the app's scripts run; a browser has none.
+ * Undefined when that object cannot say.
+ */
+function platformNow(): string | undefined {
+  const capacitor = (globalThis as { Capacitor?: { getPlatform?: unknown } }).Capacitor;
+  if (!capacitor) return 'web';
+  return typeof capacitor.getPlatform === 'function'
+    ? String((capacitor.getPlatform as () => unknown)())
+    : undefined;
+}
+
 function webStorePeek(key: string): string | null | undefined {
-  if (Capacitor.getPlatform() !== 'web') return undefined;
+  if (platformNow() !== 'web') return undefined;
   try {
     return globalThis.localStorage.getItem(WEB_STORE_PREFIX + key);
   } catch {
@@ -31,11 +43,16 @@ function webStorePeek(key: string): string | null | undefined {
   }
 }
 
+let preferences: Promise<PreferencesPlugin> | undefined;
+/** Capacitor and its plugin come with the first store operation, not with the first screen. */
+const plugin = () =>
+  (preferences ??= import('@capacitor/preferences').then((module) => module.Preferences));
+
 export const preferencesBackend: KeyValueBackend = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await (await plugin()).get({ key })).value,
+  set: async (key, value) => (await plugin()).set({ key, value }),
+  remove: async (key) => (await plugin()).remove({ key }),
+  keys: async () => (await (await plugin()).keys()).keys,
   peek: webStorePeek,
 };
 
