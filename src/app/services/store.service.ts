@@ -43,16 +43,24 @@ function webStorePeek(key: string): string | null | undefined {
   }
 }
 
-let preferences: Promise<PreferencesPlugin> | undefined;
-/** Capacitor and its plugin come with the first store operation, not with the first screen. */
-const plugin = () =>
-  (preferences ??= import('@capacitor/preferences').then((module) => module.Preferences));
+let loading: Promise<{ preferences: PreferencesPlugin }> | undefined;
+/**
+ * Runs an operation of the Preferences plugin, whose code (and Capacitor's) comes with the first
+ * store operation, not with the first screen. The plugin is a proxy that answers every property,
+ * `then` included, so no promise may resolve to it: it is handed over inside a record.
+ */
+async function withPreferences<R>(use: (preferences: PreferencesPlugin) => Promise<R>): Promise<R> {
+  loading ??= import('@capacitor/preferences').then((module) => ({
+    preferences: module.Preferences,
+  }));
+  return use((await loading).preferences);
+}
 
 export const preferencesBackend: KeyValueBackend = {
-  get: async (key) => (await (await plugin()).get({ key })).value,
-  set: async (key, value) => (await plugin()).set({ key, value }),
-  remove: async (key) => (await plugin()).remove({ key }),
-  keys: async () => (await (await plugin()).keys()).keys,
+  get: async (key) => (await withPreferences((p) => p.get({ key }))).value,
+  set: (key, value) => withPreferences((p) => p.set({ key, value })),
+  remove: (key) => withPreferences((p) => p.remove({ key })),
+  keys: async () => (await withPreferences((p) => p.keys())).keys,
   peek: webStorePeek,
 };
 
