@@ -1,5 +1,5 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
@@ -17,19 +17,14 @@ const ALREADY_PAID = 'you already paid the membership';
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [
-    PageFrameComponent,
-    AmountSheetComponent,
-    RouterLink,
-    IonRouterLinkWithHref,
-    NgTemplateOutlet,
-  ],
+  imports: [PageFrameComponent, AmountSheetComponent, RouterLink, IonRouterLinkWithHref],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage extends FramedPage {
   private readonly service = inject(ApiserviceService);
+  private readonly location = inject(Location);
 
   /** The signed-in member: read from the store on each entry, refreshed by the payment tile. */
   readonly user = signal<Member | undefined>(undefined);
@@ -37,12 +32,19 @@ export class HomePage extends FramedPage {
   readonly appMenus1 = appMenus1;
   readonly hyperlinks = hyperlinks;
   readonly appMenus2 = appMenus2;
-  /** The ten public tiles in their order; only `hyperlinks` leave the app. */
-  protected readonly publicTiles: readonly (Tile & { outside: boolean })[] = [
-    ...appMenus1.map((tile) => ({ ...tile, outside: false })),
-    ...hyperlinks.map((tile) => ({ ...tile, outside: true })),
-    ...appMenus2.map((tile) => ({ ...tile, outside: false })),
-  ];
+  /**
+   * The ten public tiles in their order, each with the address its link shows: an outside page's
+   * own, or the route's under the app's base address, as a router link has it.
+   */
+  protected readonly publicTiles: readonly (Tile & { outside: boolean; href: string })[] = [
+    ...appMenus1,
+    ...hyperlinks,
+    ...appMenus2,
+  ].map((tile) => {
+    const outside = hyperlinks.includes(tile);
+    const href = outside ? tile.page : this.location.prepareExternalUrl(tile.page);
+    return { ...tile, outside, href };
+  });
 
   readonly payment = new PaymentFlow({
     payer: () => this.user(),
@@ -60,6 +62,22 @@ export class HomePage extends FramedPage {
   protected override onEnter(): void {
     this.readMember(this.user);
     void reportsOf(this.injector).then((reports) => reports.resendPending());
+  }
+
+  /**
+   * A tap on an in-app tile navigates forward to its route; an outside tile, or a click asking
+   * for a new tab or window, is left to the browser. One listener for all ten tiles rather than a
+   * router link on each: fewer directives to create and check while home is first drawn.
+   */
+  protected followTile(event: MouseEvent): void {
+    const link = (event.target as Element | null)?.closest('a.tile');
+    const tile = this.publicTiles.find((t) => t.href === link?.getAttribute('href'));
+    if (!tile || tile.outside) return;
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
+      return;
+    }
+    event.preventDefault();
+    void this.nav.navigateForward(tile.page);
   }
 
   togglePayment(): void {
