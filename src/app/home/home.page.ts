@@ -14,6 +14,9 @@ import { appMenus1, appMenus2, hyperlinks, type Tile } from './tiles';
 
 const ALREADY_PAID = 'you already paid the membership';
 
+/** A public tile, with whether it leaves the app and the address its link shows. */
+type PublicTile = Tile & { outside: boolean; href: string };
+
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
@@ -33,10 +36,10 @@ export class HomePage extends FramedPage {
   readonly hyperlinks = hyperlinks;
   readonly appMenus2 = appMenus2;
   /**
-   * The ten public tiles in their order, each with the address its link shows: an outside page's
-   * own, or the route's under the app's base address, as a router link has it.
+   * The ten public tiles in their order; a link shows an outside page's own address, or the
+   * route's under the app's base address, as a router link has it.
    */
-  protected readonly publicTiles: readonly (Tile & { outside: boolean; href: string })[] = [
+  protected readonly publicTiles: readonly PublicTile[] = [
     ...appMenus1,
     ...hyperlinks,
     ...appMenus2,
@@ -66,13 +69,11 @@ export class HomePage extends FramedPage {
 
   /**
    * A tap on an in-app tile navigates forward to its route; an outside tile, or a click asking
-   * for a new tab or window, is left to the browser. One listener for all ten tiles rather than a
-   * router link on each: fewer directives to create and check while home is first drawn.
+   * for a new tab or window, is left to the browser. A plain listener rather than a router link
+   * and Ionic's link directive on each tile: fewer directives to create while home is first drawn.
    */
-  protected followTile(event: MouseEvent): void {
-    const link = (event.target as Element | null)?.closest('a.tile');
-    const tile = this.publicTiles.find((t) => t.href === link?.getAttribute('href'));
-    if (!tile || tile.outside) return;
+  protected followTile(event: MouseEvent, tile: PublicTile): void {
+    if (tile.outside) return;
     if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
       return;
     }
