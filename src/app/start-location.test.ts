@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { routes } from './app-routing.module';
-import { inRouteTable } from './start-location';
+import { inRouteTable, startScreen } from './start-location';
 
 describe('inRouteTable', () => {
   it.each([
@@ -17,5 +17,18 @@ describe('inRouteTable', () => {
     ['/index.html', '/', false],
   ])('%s under %s: %s', (path, base, known) => {
     expect(inRouteTable(path, base, routes)).toBe(known);
+  });
+});
+
+describe('startScreen', () => {
+  it.each([
+    ['/', '/', 'home'],
+    ['/members/', '/', 'members'],
+    ['/kelmira/login', '/kelmira/', 'login'],
+    ['/no-such-page', '/', undefined],
+  ])('%s under %s: %s', (path, base, screen) => {
+    const entry = startScreen(path, base, routes);
+    expect(entry?.path).toBe(screen);
+    if (screen) expect(entry?.loadComponent).toBeTypeOf('function');
   });
 });
