@@ -50,9 +50,14 @@ let loading: Promise<{ preferences: PreferencesPlugin }> | undefined;
  * `then` included, so no promise may resolve to it: it is handed over inside a record.
  */
 async function withPreferences<R>(use: (preferences: PreferencesPlugin) => Promise<R>): Promise<R> {
-  loading ??= import('@capacitor/preferences').then((module) => ({
-    preferences: module.Preferences,
-  }));
+  // A failed load is tried again by the next operation.
+  loading ??= import('@capacitor/preferences').then(
+    (module) => ({ preferences: module.Preferences }),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return use((await loading).preferences);
 }
 
