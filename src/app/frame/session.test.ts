@@ -41,6 +41,12 @@ describe('the sign-in state in memory', () => {
     expect(session.isLogin()).toBe(true);
   });
 
+  it('peeks past a read still queued, which changes nothing', () => {
+    const { store } = sessionWith(peekable({ isLogin: 'true' }));
+    void store.read('user');
+    expect(store.peek('isLogin')).toEqual({ value: true });
+  });
+
   it('does not peek past a write still queued, which it would not see', async () => {
     const backend = peekable({ isLogin: 'true' });
     const { store } = sessionWith(backend);

@@ -88,12 +88,12 @@ const DEVICE_PREFIX = 'device.';
 export class StoreService {
   private readonly backend = inject(KEY_VALUE_BACKEND);
   private queue: Promise<unknown> = Promise.resolve();
-  /** Operations issued and not yet completed. */
-  private pending = 0;
+  /** Writes and clears issued and not yet completed; queued reads change nothing. */
+  private changing = 0;
 
   /** The stored value, or undefined when the key is absent. */
   read<T = unknown>(key: SessionKey): Promise<T | undefined> {
-    return this.enqueue(() => this.get<T>(key));
+    return this.enqueue(() => this.get<T>(key), false);
   }
 
   /**
@@ -101,7 +101,7 @@ export class StoreService {
    * or clear is still queued (it would not see them); otherwise undefined.
    */
   peek<T = unknown>(key: SessionKey): { value: T | undefined } | undefined {
-    if (this.pending > 0) return undefined;
+    if (this.changing > 0) return undefined;
     let raw: string | null | undefined;
     try {
       raw = this.backend.peek?.(key);
@@ -130,7 +130,7 @@ export class StoreService {
 
   /** Device bookkeeping that outlives a sign-in, such as reports still to be delivered. */
   readDevice<T = unknown>(name: string): Promise<T | undefined> {
-    return this.enqueue(() => this.get<T>(DEVICE_PREFIX + name));
+    return this.enqueue(() => this.get<T>(DEVICE_PREFIX + name), false);
   }
 
   writeDevice(name: string, value: unknown): Promise<void> {
@@ -148,10 +148,12 @@ export class StoreService {
 
   /** The names of the device bookkeeping that begin with `prefix`. */
   deviceNames(prefix: string): Promise<string[]> {
-    return this.enqueue(async () =>
-      (await this.backend.keys())
-        .filter((key) => key.startsWith(DEVICE_PREFIX + prefix))
-        .map((key) => key.slice(DEVICE_PREFIX.length)),
+    return this.enqueue(
+      async () =>
+        (await this.backend.keys())
+          .filter((key) => key.startsWith(DEVICE_PREFIX + prefix))
+          .map((key) => key.slice(DEVICE_PREFIX.length)),
+      false,
     );
   }
 
@@ -166,9 +168,11 @@ export class StoreService {
     return raw === null ? undefined : (JSON.parse(raw) as T);
   }
 
-  private enqueue<R>(operation: () => Promise<R>): Promise<R> {
-    this.pending++;
-    const result = this.queue.then(operation).finally(() => this.pending--);
+  private enqueue<R>(operation: () => Promise<R>, changes = true): Promise<R> {
+    if (changes) this.changing++;
+    const result = this.queue.then(operation).finally(() => {
+      if (changes) this.changing--;
+    });
     // A failed operation fails only for its caller; the ones after it still run.
     this.queue = result.catch(() => undefined);
     return result;
