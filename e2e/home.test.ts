@@ -112,6 +112,17 @@ test.describe('home dashboard', () => {
     await expect(page).toHaveURL(/\/members$/);
   });
 
+  test('an in-app tile clicked with Control is left to the browser: a new tab, home stays', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    const tile = home(page).tiles.filter({ hasText: 'About KELMIRA' });
+    await Promise.all([context.waitForEvent('page'), tile.click({ modifiers: ['Control'] })]);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-aboutus')).toHaveCount(0);
+  });
+
   test('signed in: the VC Links line, then the members-only row, then the public tiles', async ({
     page,
     standIn,

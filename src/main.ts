@@ -3,15 +3,21 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { dropFirstFrame } from './app/first-frame';
 import { routes } from './app/app-routing.module';
-import { inRouteTable } from './app/start-location';
+import { inRouteTable, startScreen } from './app/start-location';
 import { environment, serviceWorkerEnabled } from './environments/environment';
 
 if (environment.production) enableProdMode();
 
+const basePath = new URL(document.baseURI).pathname;
 // In-app navigations outside the table are refused; a fresh load of such an address opens home.
-if (!inRouteTable(location.pathname, new URL(document.baseURI).pathname, routes)) {
+if (!inRouteTable(location.pathname, basePath, routes)) {
   history.replaceState(history.state, '', 'home');
 }
+// The first screen's code is fetched while the framework starts rather than once it has; the
+// router's own load of it then finds it fetched. A failure here is the router's to report.
+void Promise.resolve(startScreen(location.pathname, basePath, routes)?.loadComponent?.()).catch(
+  () => undefined,
+);
 
 platformBrowser()
   .bootstrapModule(AppModule)

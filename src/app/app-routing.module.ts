@@ -1,5 +1,13 @@
 import { NgModule } from '@angular/core';
-import { type NavigationError, type Route, RouterModule, type Routes } from '@angular/router';
+import {
+  type NavigationError,
+  provideRouter,
+  type Route,
+  type Routes,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
 import { CHANGE_PASSWORD_SCREEN } from './frame/framed-page';
 import { withinStack } from './history-boundary';
 import { PreloadAfterFirstPaint } from './preload-after-paint';
@@ -45,17 +53,23 @@ function reportNavigationFailure(failure: NavigationError): void {
   console.error('Navigation failed', error);
 }
 
+/**
+ * The router with the route table. Its providers alone, without the router module's directives and
+ * scroll keeping: screens import the directives they use, and each screen scrolls its own content.
+ */
 @NgModule({
-  imports: [
-    RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAfterFirstPaint,
-      canceledNavigationResolution: 'computed',
-      errorHandler: reportNavigationFailure,
-      // A failed navigation ends like a refused one; the handler above has reported it.
-      resolveNavigationPromiseOnError: true,
-    }),
+  providers: [
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterFirstPaint),
+      withRouterConfig({
+        canceledNavigationResolution: 'computed',
+        // A failed navigation ends like a refused one; the handler above has reported it.
+        resolveNavigationPromiseOnError: true,
+      }),
+      withNavigationErrorHandler(reportNavigationFailure),
+    ),
+    { provide: CHANGE_PASSWORD_SCREEN, useValue: changepasswordPage },
   ],
-  exports: [RouterModule],
-  providers: [{ provide: CHANGE_PASSWORD_SCREEN, useValue: changepasswordPage }],
 })
 export class AppRoutingModule {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { routes } from './app-routing.module';
-import { inRouteTable, opensHome } from './start-location';
+import { inRouteTable, opensHome, startScreen } from './start-location';
 
 describe('inRouteTable', () => {
   it.each([
@@ -33,5 +33,18 @@ describe('opensHome', () => {
     ['/kelmira', '/kelmira/', false],
   ])('%s under %s: %s', (path, base, home) => {
     expect(opensHome(path, base)).toBe(home);
+  });
+});
+
+describe('startScreen', () => {
+  it.each([
+    ['/', '/', 'home'],
+    ['/members/', '/', 'members'],
+    ['/kelmira/login', '/kelmira/', 'login'],
+    ['/no-such-page', '/', undefined],
+  ])('%s under %s: %s', (path, base, screen) => {
+    const entry = startScreen(path, base, routes);
+    expect(entry?.path).toBe(screen);
+    if (screen) expect(entry?.loadComponent).toBeTypeOf('function');
   });
 });

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_BACKEND, StoreService, type KeyValueBackend } from '../services/store.service';
 import { memoryBackend } from '../testing/memory-backend';
-import { SessionState } from './session';
+import { signal } from '@angular/core';
+import type { Member } from '../services/domain';
+import { readStoredMember, SessionState } from './session';
 
 /** A memory backend that also answers synchronously, as the web store does. */
 function peekable(initial: Record<string, string> = {}) {
@@ -37,6 +39,12 @@ describe('the sign-in state in memory', () => {
     expect(session.isLogin()).toBe(false);
     await settle();
     expect(session.isLogin()).toBe(true);
+  });
+
+  it('peeks past a read still queued, which changes nothing', () => {
+    const { store } = sessionWith(peekable({ isLogin: 'true' }));
+    void store.read('user');
+    expect(store.peek('isLogin')).toEqual({ value: true });
   });
 
   it('does not peek past a write still queued, which it would not see', async () => {
@@ -84,5 +92,21 @@ describe('the sign-in state in memory', () => {
     backend.get = () => Promise.reject(new Error('disk'));
     await session.readStored();
     expect(session.isLogin()).toBe(true);
+  });
+
+  it("holds the member's record at once where the store can be read so, else once read", async () => {
+    const user = { qen_code: '10002', name: 'Tomas Quillby' };
+    for (const [backend, atOnce] of [
+      [peekable({ user: JSON.stringify(user) }), user],
+      [memoryBackend({ user: JSON.stringify(user) }), undefined],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const { store } = sessionWith(backend);
+      const target = signal<Member | undefined>(undefined);
+      readStoredMember(store, target);
+      expect(target()).toEqual(atOnce);
+      await settle();
+      expect(target()).toEqual(user);
+    }
   });
 });

@@ -12,12 +12,16 @@ export function isSignedIn(isLogin: unknown): boolean {
 
 /**
  * Starts a read of the member record stored at sign-in into `target`; a failed read leaves it as
- * it was, so what a screen shows stays until the read completes.
+ * it was, so what a screen shows stays until the read completes. Where the web store can be read
+ * at once, the record is there from the start, so a tap that needs it is not lost while the
+ * store's code is still loading.
  */
 export function readStoredMember(
   store: StoreService,
   target: WritableSignal<Member | undefined>,
 ): void {
+  const stored = store.peek<Member>('user');
+  if (stored) target.set(stored.value);
   store.read<Member>('user').then(
     (user) => target.set(user),
     () => undefined,

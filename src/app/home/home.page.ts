@@ -1,5 +1,5 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
@@ -15,22 +15,20 @@ import { appMenus1, appMenus2, hyperlinks, memberTiles, type Tile } from './tile
 
 const ALREADY_PAID = 'you already paid the membership';
 
+/** A public tile, with whether it leaves the app and the address its link shows. */
+type PublicTile = Tile & { outside: boolean; href: string };
+
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [
-    PageFrameComponent,
-    AmountSheetComponent,
-    RouterLink,
-    IonRouterLinkWithHref,
-    NgTemplateOutlet,
-  ],
+  imports: [PageFrameComponent, AmountSheetComponent, RouterLink, IonRouterLinkWithHref],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage extends FramedPage {
   private readonly service = inject(ApiserviceService);
+  private readonly location = inject(Location);
 
   /** The signed-in member: read from the store on each entry, refreshed by the payment tile. */
   readonly user = signal<Member | undefined>(undefined);
@@ -40,12 +38,19 @@ export class HomePage extends FramedPage {
   readonly appMenus1 = appMenus1;
   readonly hyperlinks = hyperlinks;
   readonly appMenus2 = appMenus2;
-  /** The public tiles in their order; only `hyperlinks` leave the app. */
-  protected readonly publicTiles: readonly (Tile & { outside: boolean })[] = [
-    ...appMenus1.map((tile) => ({ ...tile, outside: false })),
-    ...hyperlinks.map((tile) => ({ ...tile, outside: true })),
-    ...appMenus2.map((tile) => ({ ...tile, outside: false })),
-  ];
+  /**
+   * The public tiles in their order; a link shows an outside page's own address, or the
+   * route's under the app's base address, as a router link has it.
+   */
+  protected readonly publicTiles: readonly PublicTile[] = [
+    ...appMenus1,
+    ...hyperlinks,
+    ...appMenus2,
+  ].map((tile) => {
+    const outside = hyperlinks.includes(tile);
+    const href = outside ? tile.page : this.location.prepareExternalUrl(tile.page);
+    return { ...tile, outside, href };
+  });
 
   readonly payment = new PaymentFlow({
     payer: () => this.user(),
@@ -63,6 +68,20 @@ export class HomePage extends FramedPage {
   protected override onEnter(): void {
     this.readMember(this.user);
     void reportsOf(this.injector).then((reports) => reports.resendPending());
+  }
+
+  /**
+   * A tap on an in-app tile navigates forward to its route; an outside tile, or a click asking
+   * for a new tab or window, is left to the browser. A plain listener rather than a router link
+   * and Ionic's link directive on each tile: fewer directives to create while home is first drawn.
+   */
+  protected followTile(event: MouseEvent, tile: PublicTile): void {
+    if (tile.outside) return;
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
+      return;
+    }
+    event.preventDefault();
+    void this.nav.navigateForward(tile.page);
   }
 
   togglePayment(): void {

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { memoryBackend } from '../testing/memory-backend';
-import { KEY_VALUE_BACKEND, StoreService, type KeyValueBackend } from './store.service';
+import {
+  KEY_VALUE_BACKEND,
+  preferencesBackend,
+  StoreService,
+  type KeyValueBackend,
+} from './store.service';
 
 /** A backend whose operations finish in an order unrelated to the order they were issued. */
 function jitteryBackend(): KeyValueBackend & { data: Map<string, string> } {
@@ -95,5 +100,26 @@ describe('local store', () => {
     const store = storeWith(failing);
     await expect(store.write('isLogin', true)).rejects.toThrow('disk full');
     await expect(store.read('isLogin')).resolves.toBeUndefined();
+  });
+
+  describe('the web store read at once, before any of Capacitor has loaded', () => {
+    const key = 'CapacitorStorage.isLogin';
+    afterEach(() => {
+      localStorage.removeItem(key);
+      delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    });
+
+    // The phone's native layer sets the `Capacitor` object before the app runs; its Preferences
+    // do not keep values in localStorage, so only a browser may be read there.
+    it.each([
+      ['a browser (no Capacitor object yet)', undefined, 'true'],
+      ['Capacitor loaded in a browser', { getPlatform: () => 'web' }, 'true'],
+      ['the Android app', { getPlatform: () => 'android' }, undefined],
+      ['a Capacitor object that cannot say', {}, undefined],
+    ])('%s', (_, capacitor, expected) => {
+      localStorage.setItem(key, 'true');
+      if (capacitor) (globalThis as { Capacitor?: unknown }).Capacitor = capacitor;
+      expect(preferencesBackend.peek!('isLogin')).toBe(expected);
+    });
   });
 });

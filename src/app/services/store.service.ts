@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { readWebStore } from './web-store';
 
 /** A persistent string store; Capacitor Preferences on the phone and in the browser. */
@@ -16,16 +15,47 @@ export interface KeyValueBackend {
   peek?(key: string): string | null | undefined;
 }
 
+/**
+ * The platform as the page knows it before any of Capacitor's code has loaded: the phone's native
+ * layer puts its `Capacitor` object on the page before the app's scripts run; a browser has none.
+ * Undefined when that object cannot say.
+ */
+function platformNow(): string | undefined {
+  const capacitor = (globalThis as { Capacitor?: { getPlatform?: unknown } }).Capacitor;
+  if (!capacitor) return 'web';
+  return typeof capacitor.getPlatform === 'function'
+    ? String((capacitor.getPlatform as () => unknown)())
+    : undefined;
+}
+
 function webStorePeek(key: string): string | null | undefined {
   // Storage switched off, or a phone's native store: only the asynchronous read can tell.
-  return Capacitor.getPlatform() === 'web' ? readWebStore(key) : undefined;
+  return platformNow() === 'web' ? readWebStore(key) : undefined;
+}
+
+let loading: Promise<{ preferences: PreferencesPlugin }> | undefined;
+/**
+ * Runs an operation of the Preferences plugin, whose code (and Capacitor's) comes with the first
+ * store operation, not with the first screen. The plugin is a proxy that answers every property,
+ * `then` included, so no promise may resolve to it: it is handed over inside a record.
+ */
+async function withPreferences<R>(use: (preferences: PreferencesPlugin) => Promise<R>): Promise<R> {
+  // A failed load is tried again by the next operation.
+  loading ??= import('@capacitor/preferences').then(
+    (module) => ({ preferences: module.Preferences }),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return use((await loading).preferences);
 }
 
 export const preferencesBackend: KeyValueBackend = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await withPreferences((p) => p.get({ key }))).value,
+  set: (key, value) => withPreferences((p) => p.set({ key, value })),
+  remove: (key) => withPreferences((p) => p.remove({ key })),
+  keys: async () => (await withPreferences((p) => p.keys())).keys,
   peek: webStorePeek,
 };
 
@@ -48,12 +78,12 @@ const DEVICE_PREFIX = 'device.';
 export class StoreService {
   private readonly backend = inject(KEY_VALUE_BACKEND);
   private queue: Promise<unknown> = Promise.resolve();
-  /** Operations issued and not yet completed. */
-  private pending = 0;
+  /** Writes and clears issued and not yet completed; queued reads change nothing. */
+  private changing = 0;
 
   /** The stored value, or undefined when the key is absent. */
   read<T = unknown>(key: SessionKey): Promise<T | undefined> {
-    return this.enqueue(() => this.get<T>(key));
+    return this.enqueue(() => this.get<T>(key), false);
   }
 
   /**
@@ -61,7 +91,7 @@ export class StoreService {
    * or clear is still queued (it would not see them); otherwise undefined.
    */
   peek<T = unknown>(key: SessionKey): { value: T | undefined } | undefined {
-    if (this.pending > 0) return undefined;
+    if (this.changing > 0) return undefined;
     let raw: string | null | undefined;
     try {
       raw = this.backend.peek?.(key);
@@ -90,7 +120,7 @@ export class StoreService {
 
   /** Device bookkeeping that outlives a sign-in, such as reports still to be delivered. */
   readDevice<T = unknown>(name: string): Promise<T | undefined> {
-    return this.enqueue(() => this.get<T>(DEVICE_PREFIX + name));
+    return this.enqueue(() => this.get<T>(DEVICE_PREFIX + name), false);
   }
 
   writeDevice(name: string, value: unknown): Promise<void> {
@@ -108,10 +138,12 @@ export class StoreService {
 
   /** The names of the device bookkeeping that begin with `prefix`. */
   deviceNames(prefix: string): Promise<string[]> {
-    return this.enqueue(async () =>
-      (await this.backend.keys())
-        .filter((key) => key.startsWith(DEVICE_PREFIX + prefix))
-        .map((key) => key.slice(DEVICE_PREFIX.length)),
+    return this.enqueue(
+      async () =>
+        (await this.backend.keys())
+          .filter((key) => key.startsWith(DEVICE_PREFIX + prefix))
+          .map((key) => key.slice(DEVICE_PREFIX.length)),
+      false,
     );
   }
 
@@ -126,9 +158,11 @@ export class StoreService {
     return raw === null ? undefined : (JSON.parse(raw) as T);
   }
 
-  private enqueue<R>(operation: () => Promise<R>): Promise<R> {
-    this.pending++;
-    const result = this.queue.then(operation).finally(() => this.pending--);
+  private enqueue<R>(operation: () => Promise<R>, changes = true): Promise<R> {
+    if (changes) this.changing++;
+    const result = this.queue.then(operation).finally(() => {
+      if (changes) this.changing--;
+    });
     // A failed operation fails only for its caller; the ones after it still run.
     this.queue = result.catch(() => undefined);
     return result;
