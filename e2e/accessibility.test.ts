@@ -1,6 +1,6 @@
 import type { Page, PlaywrightTestOptions } from '@playwright/test';
 import { seriousFindings } from './axe';
-import { screenPaths } from '../src/app/screen-paths';
+import { screenPaths } from '../src/app/shell/screen-paths';
 import { DEMO, expect, latestCode, signInThroughStore, test, topPage } from './fixtures';
 import { indicatorGone, openScreen, toasts } from './screen';
 

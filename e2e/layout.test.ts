@@ -1,6 +1,6 @@
 import { devices, type Page } from '@playwright/test';
 import { DEMO, expect, routeToStandIn, signInThroughStore, test, topPage } from './fixtures';
-import type { ScreenPath } from '../src/app/screen-paths';
+import type { ScreenPath } from '../src/app/shell/screen-paths';
 import { openScreen, scaleText } from './screen';
 
 const doubleTextSize = (page: Page) => scaleText(page, 200);

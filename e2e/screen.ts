@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import type { ScreenPath } from '../src/app/screen-paths';
+import type { ScreenPath } from '../src/app/shell/screen-paths';
 
 /** The Ionic page currently shown on top of the stack. */
 export function topPage(page: Page) {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { screenPaths } from '../src/app/screen-paths';
+import { screenPaths } from '../src/app/shell/screen-paths';
 import { expect, test, topPage } from './fixtures';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');

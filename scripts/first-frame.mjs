@@ -2,7 +2,7 @@
 // any of the app's code has run. Its markup, styles and start script live beside home's own
 // (src/app/home/first-frame.*) and take the tiles, branding, lines, symbols and marks from the
 // modules the live screen uses; the app removes the frame once the live screen stands ready
-// beneath it (src/app/first-frame.ts).
+// beneath it (src/app/shell/first-frame.ts).
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

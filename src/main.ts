@@ -1,9 +1,9 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
-import { dropFirstFrame } from './app/first-frame';
+import { dropFirstFrame } from './app/shell/first-frame';
 import { routes } from './app/app-routing.module';
-import { inRouteTable, startScreen } from './app/start-location';
+import { inRouteTable, startScreen } from './app/shell/start-location';
 import { environment, serviceWorkerEnabled } from './environments/environment';
 
 if (environment.production) enableProdMode();

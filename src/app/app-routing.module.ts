@@ -9,9 +9,9 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { CHANGE_PASSWORD_SCREEN } from './frame/framed-page';
-import { withinStack } from './history-boundary';
-import { PreloadAfterFirstPaint } from './preload-after-paint';
-import { type ScreenPath, screenPaths } from './screen-paths';
+import { withinStack } from './shell/history-boundary';
+import { PreloadAfterFirstPaint } from './shell/preload-after-paint';
+import { type ScreenPath, screenPaths } from './shell/screen-paths';
 
 const changepasswordPage = () =>
   import('./changepassword/changepassword.page').then((m) => m.ChangepasswordPage);

@@ -2,15 +2,15 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { FirstFrame } from './first-frame';
-import { HistoryBoundary } from './history-boundary';
+import { FirstFrame } from './shell/first-frame';
+import { HistoryBoundary } from './shell/history-boundary';
 import { FocusReturn } from './overlays/focus-return';
 import { clearOverlayLeftovers } from './overlays/overlay-leftovers';
 import { routeOverlayKeys } from './overlays/overlay-keys';
 import { announceScreens } from './overlays/screen-announcer';
 import { holdScreenForOverlays } from './overlays/screen-hold';
 import { reportsOf } from './payment/reports-of';
-import { followTextScale } from './text-scale';
+import { followTextScale } from './shell/text-scale';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
 @Component({

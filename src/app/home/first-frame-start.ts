@@ -2,7 +2,7 @@
 // script that index.html runs ahead of everything else (scripts/first-frame.mjs). It imports only
 // modules free of the app's framework.
 import { readWebStore } from '../services/web-store';
-import { opensHome } from '../start-location';
+import { opensHome } from '../shell/start-location';
 import {
   FIRST_FRAME_ID,
   FIRST_FRAME_MEMBER,

@@ -7,7 +7,7 @@ import {
   FIRST_FRAME_SHOWN,
   FIRST_FRAME_TAP,
   FIRST_FRAME_TAP_LABEL,
-} from './home/first-frame-marks';
+} from '../home/first-frame-marks';
 
 /** A page as index.html starts it: the prerendered frame shown, and the live screen beneath. */
 function pageWithFrame(doc: Document) {

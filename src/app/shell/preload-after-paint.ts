@@ -11,7 +11,7 @@ import {
 } from '@angular/router';
 import { Observable, catchError, finalize, of, switchMap, take } from 'rxjs';
 import { FirstFrame } from './first-frame';
-import { isSignedIn, SessionState } from './frame/session';
+import { isSignedIn, SessionState } from '../frame/session';
 
 /** Where paint timing is missing (or the page is hidden and never paints), give up waiting. */
 const PAINT_WAIT_MS = 3000;

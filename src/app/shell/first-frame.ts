@@ -6,7 +6,7 @@ import {
   FIRST_FRAME_SHOWN,
   FIRST_FRAME_TAP,
   FIRST_FRAME_TAP_LABEL,
-} from './home/first-frame-marks';
+} from '../home/first-frame-marks';
 
 /** Text compared without its spacing: the two screens break their labels' lines alike, not so their spaces. */
 const bare = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '');

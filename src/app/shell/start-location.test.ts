@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routes } from './app-routing.module';
+import { routes } from '../app-routing.module';
 import { inRouteTable, opensHome, startScreen } from './start-location';
 
 describe('inRouteTable', () => {
