@@ -124,7 +124,12 @@ test.describe("home's prerendered first frame", () => {
       await expect(frame(page)).toBeVisible();
       if (largeText) await doubleTextSize(page);
       await expect
-        .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+        .poll(() =>
+          // Pictures of the hidden variant load lazily, that is never while hidden.
+          page.evaluate(() =>
+            [...document.images].every((img) => img.complete || !img.checkVisibility()),
+          ),
+        )
         .toBe(true);
       const prerendered = await visibleParts(frame(page));
       const prerenderedPixels = await page.screenshot();
@@ -174,7 +179,12 @@ test.describe("home's prerendered first frame", () => {
     await expect(frame(page).getByText('My Profile')).toBeVisible();
     await expect(frame(page).getByText('KELMIRA MEMBERS LOGIN')).toBeHidden();
     await expect
-      .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+      .poll(() =>
+        // Pictures of the hidden variant load lazily, that is never while hidden.
+        page.evaluate(() =>
+          [...document.images].every((img) => img.complete || !img.checkVisibility()),
+        ),
+      )
       .toBe(true);
     const prerendered = await visibleParts(frame(page));
 

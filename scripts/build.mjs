@@ -111,19 +111,19 @@ function preloadFirstScreen(statsFile, dir) {
   if (transitions.length === 0) {
     throw new BuildError('no chunk of the stats exports a page transition (…TransitionAnimation).');
   }
-  const mainScript = /<script src="main-/;
-  if (!mainScript.test(index)) {
-    throw new BuildError(`${indexFile} has no <script src="main-…"> to put the preloads before.`);
+  const main = /<script src="(main-[^"]+\.js)"/.exec(index)?.[1];
+  if (!main || !index.includes('</head>')) {
+    throw new BuildError(`${indexFile} has no <script src="main-…"> and </head> to preload it in.`);
   }
-  const links = [...staticClosure([home, ...transitions])]
-    .filter((file) => !initial.has(file))
+  // In the head, the main script first: the browser then asks for the code before the first
+  // frame's pictures, which would otherwise take the connections ahead of it.
+  const links = [main, ...[...staticClosure([home, ...transitions])].filter((f) => !initial.has(f))]
     .map((file) => `<link rel="modulepreload" href="${file}">`)
     .join('');
-  // After the initial files, which the first screen's chunks build on.
   rewrite(
     dir,
     'index.html',
-    index.replace(mainScript, (tag) => links + tag),
+    index.replace('</head>', () => links + '</head>'),
   );
 }
 
