@@ -67,6 +67,13 @@ describe('paletteFaults', () => {
     expect(paletteFaults(brand.colour)).toEqual([]);
   });
 
+  it('keeps the secondary text readable in hues where a grey of one lightness is brighter', () => {
+    // A teal and a green: at the indigo's lightness the secondary text on the bars was 4.32:1.
+    for (const colour of ['#00695c', '#2e7d32']) {
+      expect(paletteFaults(colour), colour).toEqual([]);
+    }
+  });
+
   it('names every text a pale brand colour leaves below 4.5:1, with its scheme', () => {
     const faults = paletteFaults('#ffeb3b');
     expect(faults).toContainEqual(

@@ -92,6 +92,21 @@ function ionicColour(name: string, colour: Rgb): SchemeColours {
   };
 }
 
+/**
+ * The secondary text at its own saturation, made darker (light scheme) or lighter (dark) in small
+ * steps until it reads on the bars and the ground: a grey of the same lightness is brighter in some
+ * hues (greens, cyans) than in others, so one lightness does not suit every brand.
+ */
+function readableMuted(hue: number, scheme: Scheme, bar: Rgb): Rgb {
+  const [s, start] = GREYS[scheme].textMuted;
+  const step = scheme === 'light' ? -0.5 : 0.5;
+  for (let l: number = start; l >= 0 && l <= 100; l += step) {
+    const text = fromHsl(hue, s, l);
+    if (Math.min(contrast(text, bar), contrast(text, GROUND[scheme])) >= MIN_CONTRAST) return text;
+  }
+  return fromHsl(hue, s, start);
+}
+
 interface SchemeRgb {
   primary: Rgb;
   ground: Rgb;
@@ -103,6 +118,7 @@ function schemeRgb(brand: Rgb, scheme: Scheme): SchemeRgb {
   const greys = Object.fromEntries(
     Object.entries(GREYS[scheme]).map(([name, [s, l]]) => [name, fromHsl(hue, s, l)]),
   ) as SchemeRgb['greys'];
+  greys.textMuted = readableMuted(hue, scheme, greys.bar);
   // On a dark ground the brand turns light: half of it over white.
   const primary = scheme === 'light' ? brand : mix(brand, WHITE, 0.5);
   return { primary, ground: GROUND[scheme], greys };

@@ -123,7 +123,7 @@ const TEST_PAYMENT = new InjectionToken<TestPayment>('TEST_PAYMENT');
       padding: calc(8px + var(--ion-safe-area-top, 0px)) 8px 8px 16px;
       background: var(--ion-color-primary);
       color: var(--ion-color-primary-contrast);
-      /* A blue ring would vanish on the blue bar. */
+      /* A ring of the brand colour would vanish on the bar of the same colour. */
       --kelmira-focus-ring: var(--ion-color-primary-contrast);
     }
     h2 {
