@@ -11,6 +11,7 @@ import {
 } from '@angular/router';
 import { Observable, catchError, finalize, of, switchMap, take } from 'rxjs';
 import { FirstFrame } from './first-frame';
+import type { ScreenPath } from './screen-paths';
 import { isSignedIn, SessionState } from '../frame/session';
 
 /** Where paint timing is missing (or the page is hidden and never paints), give up waiting. */
@@ -56,19 +57,37 @@ function idle(): Promise<void> {
 /**
  * The order screens are loaded in the background: those a person reaches first from home before
  * the rest; a member's own screens early for a member, the sign-in screen early for a visitor.
- * Screens missing here come last.
+ * Each names every screen but home, which is loaded first (a unit test keeps them so).
  */
-function preloadOrder(signedIn: boolean): readonly string[] {
+export function preloadOrder(signedIn: boolean): readonly ScreenPath[] {
   return signedIn ? MEMBER_ORDER : VISITOR_ORDER;
 }
 
-const MEMBER_ORDER = [
-  ...['members', 'executive-commities', 'myprofile', 'aboutus', 'contactus', 'links'],
-  ...['webcontents', 'terms', 'changepassword', 'membercreate', 'login'],
+const MEMBER_ORDER: readonly ScreenPath[] = [
+  'members',
+  'executive-commities',
+  'myprofile',
+  'aboutus',
+  'contactus',
+  'links',
+  'webcontents',
+  'terms',
+  'changepassword',
+  'membercreate',
+  'login',
 ];
-const VISITOR_ORDER = [
-  ...['members', 'executive-commities', 'login', 'aboutus', 'contactus', 'webcontents'],
-  ...['terms', 'membercreate', 'myprofile', 'links', 'changepassword'],
+const VISITOR_ORDER: readonly ScreenPath[] = [
+  'members',
+  'executive-commities',
+  'login',
+  'aboutus',
+  'contactus',
+  'webcontents',
+  'terms',
+  'membercreate',
+  'myprofile',
+  'links',
+  'changepassword',
 ];
 
 /**
@@ -147,7 +166,7 @@ export class PreloadAfterFirstPaint implements PreloadingStrategy {
       this.busy = false;
       return;
     }
-    const order = preloadOrder(isSignedIn(this.session.isLogin()));
+    const order: readonly string[] = preloadOrder(isSignedIn(this.session.isLogin()));
     const rank = (path: string) => (order.includes(path) ? order.indexOf(path) : order.length);
     this.waiting.sort((a, b) => rank(a.path) - rank(b.path));
     this.waiting.shift()!.start();
