@@ -51,12 +51,15 @@ function home(page: Page) {
 const labels = (tiles: Locator) =>
   tiles.evaluateAll((all) => all.map((t) => (t as HTMLElement).innerText.trim()));
 
+/** Two tiles to a row, each row below the last; an odd last tile stands alone on its row. */
 async function expectTwoToARow(tiles: Locator) {
   const boxes = await Promise.all((await tiles.all()).map((tile) => tile.boundingBox()));
   for (let row = 0; row * 2 < boxes.length; row++) {
-    const [left, right] = [boxes[row * 2]!, boxes[row * 2 + 1]!];
-    expect(right.y).toBeCloseTo(left.y, 0);
-    expect(right.x).toBeGreaterThan(left.x + left.width - 1);
+    const [left, right] = [boxes[row * 2]!, boxes[row * 2 + 1]];
+    if (right) {
+      expect(right.y).toBeCloseTo(left.y, 0);
+      expect(right.x).toBeGreaterThan(left.x + left.width - 1);
+    }
     if (row > 0)
       expect(left.y).toBeGreaterThan(boxes[row * 2 - 2]!.y + boxes[row * 2 - 2]!.height - 1);
   }
