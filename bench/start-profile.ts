@@ -3,14 +3,15 @@
 //
 //   npm run build -- --source-map --output-path=/tmp/kelmira-profiled
 //   node_modules/.bin/tsx bench/start-profile.ts --www=/tmp/kelmira-profiled/browser [--path=/members]
-//                         [--member] [--cpu=4] [--runs=3]
+//                         [--member] [--cpu=4] [--runs=3] [--functions]
 //
 // Each run is a fresh context (Pixel 7, empty cache, no service worker) with the CPU slowed as
 // asked; the profile runs from the navigation until the first routed screen stands alone (no
 // prerendered frame over it). Prints, as the mean per run: the JavaScript time by package and by
 // source file (the self time of each sample, from the source maps; the browser's own work on the
 // main thread, such as style, layout and parsing, shows as "(program)"), and the long tasks (over
-// 50 ms) the page saw until then. Reports only.
+// 50 ms) the page saw until then; with --functions, also the busiest functions (source, line and
+// name). Reports only.
 import { chromium, devices, type CDPSession } from '@playwright/test';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ const path = option('path') ?? '/';
 const member = args.includes('--member');
 const cpu = Number(option('cpu') ?? 4);
 const runs = Math.max(1, Number(option('runs') ?? 3));
+const functions = args.includes('--functions');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,7 +84,8 @@ interface Profile {
 }
 
 const maps = new Map<string, TraceMap | undefined>();
-function sourceOf(origin: string, frame: ProfileNode['callFrame']): string {
+/** Where a sampled frame is in the sources: the file, and with `withFunction` its line and name. */
+function sourceOf(origin: string, frame: ProfileNode['callFrame'], withFunction = false): string {
   if (!frame.url.startsWith(origin))
     return frame.url ? 'other scripts' : frame.functionName || '(root)';
   const file = frame.url.slice(origin.length + 1);
@@ -91,10 +94,13 @@ function sourceOf(origin: string, frame: ProfileNode['callFrame']): string {
     maps.set(file, existsSync(map) ? new TraceMap(readFileSync(map, 'utf8')) : undefined);
   }
   const map = maps.get(file);
-  const source = map
-    ? originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber }).source
+  const at = map
+    ? originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber })
     : undefined;
-  return (source ?? file).replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '');
+  const source = (at?.source ?? file).replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '');
+  return withFunction
+    ? `${source}:${at?.line ?? '?'} ${frame.functionName || '(anonymous)'}`
+    : source;
 }
 
 const packageOf = (source: string) =>
@@ -108,6 +114,7 @@ async function main(): Promise<void> {
   const origin = await serve();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const bySource = new Map<string, number>();
+  const byFunction = new Map<string, number>();
   const lives: number[] = [];
   const longTasks: string[] = [];
   try {
@@ -148,6 +155,10 @@ async function main(): Promise<void> {
         const source = sourceOf(origin, nodes.get(id)!.callFrame);
         const us = profile.timeDeltas[i + 1] ?? 0;
         bySource.set(source, (bySource.get(source) ?? 0) + us / runs);
+        if (functions) {
+          const name = sourceOf(origin, nodes.get(id)!.callFrame, true);
+          byFunction.set(name, (byFunction.get(name) ?? 0) + us / runs);
+        }
       });
     }
   } finally {
@@ -168,6 +179,7 @@ async function main(): Promise<void> {
   console.log(`long tasks before it (start+duration, ms):\n  ${longTasks.join('\n  ')}`);
   table('Main thread by package, mean per run', byPackage, 20);
   table('By source file', bySource, 30);
+  if (functions) table('By function', byFunction, 40);
 }
 
 void main();
