@@ -54,10 +54,12 @@ function visibleParts(screen: Locator): Promise<Part[]> {
     );
     return shown.map((element) => {
       const { x, y, width, height } = element.getBoundingClientRect();
-      const picture = element.querySelector(':scope > img')?.getAttribute('src') ?? undefined;
+      const picture =
+        element.querySelector(':scope > .picture use')?.getAttribute('href') ?? undefined;
       return {
         what: selectors.find((selector) => element.matches(selector))!,
-        text: (element as HTMLElement).innerText.trim(),
+        // A picture (an svg) has no rendered text of its own.
+        text: ((element as HTMLElement).innerText ?? '').trim(),
         picture,
         x: Math.round(x),
         y: Math.round(y),
@@ -123,14 +125,6 @@ test.describe("home's prerendered first frame", () => {
       await page.goto('/', { waitUntil: 'commit' });
       await expect(frame(page)).toBeVisible();
       if (largeText) await doubleTextSize(page);
-      await expect
-        .poll(() =>
-          // Pictures of the hidden variant load lazily, that is never while hidden.
-          page.evaluate(() =>
-            [...document.images].every((img) => img.complete || !img.checkVisibility()),
-          ),
-        )
-        .toBe(true);
       const prerendered = await visibleParts(frame(page));
       const prerenderedPixels = await page.screenshot();
 
@@ -178,14 +172,6 @@ test.describe("home's prerendered first frame", () => {
     await expect(frame(page).getByText('VC Links')).toBeVisible();
     await expect(frame(page).getByText('My Profile')).toBeVisible();
     await expect(frame(page).getByText('KELMIRA MEMBERS LOGIN')).toBeHidden();
-    await expect
-      .poll(() =>
-        // Pictures of the hidden variant load lazily, that is never while hidden.
-        page.evaluate(() =>
-          [...document.images].every((img) => img.complete || !img.checkVisibility()),
-        ),
-      )
-      .toBe(true);
     const prerendered = await visibleParts(frame(page));
 
     release();
@@ -195,6 +181,41 @@ test.describe("home's prerendered first frame", () => {
     const seen = await samples();
     expect(seen.frames).toBeGreaterThan(10);
     expect(seen).toMatchObject({ loginLine: 0, visitorTiles: 0 });
+  });
+
+  test("draws every picture of a member's home from the page itself, on the frame and the live screen", async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughStore(page, standIn, DEMO.paid.qen);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      // The tab's icon is the browser's, not drawn in the page.
+      if (request.resourceType() === 'image' && /\/assets\/imgs\//.test(request.url())) {
+        fetched.push(request.url());
+      }
+    });
+    // The width each shown picture draws at: nothing where its symbol is missing.
+    const drawn = (root: Locator) =>
+      root.evaluate((element) =>
+        [...element.querySelectorAll<SVGSVGElement>('svg.picture')]
+          .filter((picture) => picture.checkVisibility())
+          .map((picture) => Math.round(picture.getBBox().width)),
+      );
+    const release = await holdAppCode(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(frame(page).getByText('My Profile')).toBeVisible();
+    const onFrame = await drawn(frame(page));
+
+    release();
+    await expect(topPage(page).getByRole('link', { name: 'My Profile' })).toBeVisible();
+    await expect(frame(page)).toHaveCount(0);
+    const live = await drawn(topPage(page));
+    // The logo, the VC Links line, every tile and the option icon.
+    expect(live).toHaveLength(publicTileCount + 5);
+    expect(onFrame).toEqual(live);
+    expect(live.every((width) => width > 0)).toBe(true);
+    expect(fetched).toEqual([]);
   });
 
   for (const who of ['visitor', 'member'] as const) {

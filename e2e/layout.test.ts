@@ -302,8 +302,8 @@ test.describe('dark mode', () => {
       return {
         ground: style('ion-content').getPropertyValue('--background').trim(),
         tileText: style('.tile').color,
-        icon: style('ion-footer button img').backgroundColor,
-        tileIcon: style('.tile img').backgroundColor,
+        icon: style('ion-footer button .picture').backgroundColor,
+        tileIcon: style('.tile .picture').backgroundColor,
       };
     });
     expect(looks).toEqual({

@@ -170,10 +170,10 @@ test.describe('installed as a web app', () => {
     ]) {
       await tile(page, name).click();
       await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible();
-      // Pictures come from the offline copy too.
+      // Pictures come from the offline copy too (the page's sprite): the logo is drawn.
       const logo = topPage(page).getByRole('img', { name: 'Kelmira logo' });
       await expect
-        .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .poll(() => logo.evaluate((svg: SVGSVGElement) => svg.getBBox().width))
         .toBeGreaterThan(0);
       await footer(page).getByRole('link', { name: 'Home' }).click();
       await expect(page).toHaveURL(/\/home$/);

@@ -4,7 +4,7 @@
 // modules the live screen uses; the app removes the frame once the live screen stands ready
 // beneath it (src/app/shell/first-frame.ts).
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import Mustache from 'mustache';
@@ -13,6 +13,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const HOME = join(ROOT, 'src/app/home');
+const PICTURES = join(ROOT, 'src/assets/imgs');
 const load = (file) => tsImport(join(ROOT, 'src/app', file), import.meta.url);
 
 /** Text as HTML; unlike Mustache's own escaping it leaves a path's slashes as they are. */
@@ -24,25 +25,31 @@ const escapeHtml = (text) =>
 
 /** The app's modules the frame is made from; all of them free of the app's framework. */
 async function sources() {
-  const [marks, tiles, content, icons] = await Promise.all([
+  const [marks, tiles, content, icons, pictures] = await Promise.all([
     load('home/first-frame-marks.ts'),
     load('home/tiles.ts'),
     load('content/index.ts'),
     load('ui/icon-paths.ts'),
+    load('ui/pictures.ts'),
   ]);
-  return { marks, tiles, content, icons };
+  return { marks, tiles, content, icons, pictures };
 }
 
 /** The frame's markup from its template; the template's indentation is no part of the page. */
-function markup({ marks, tiles, content, icons }) {
-  // A tile's label, line by line, as the live screen breaks it.
+function markup({ marks, tiles, content, icons, pictures }) {
+  const { pictureId } = pictures;
+  // A tile's picture and label, line by line, as the live screen breaks it.
   const face = (tile) => ({
-    icon: tile.icon,
+    picture: pictureId(tile.icon),
     label: tile.name.map((text, index) => ({ text, first: index === 0 })),
   });
   const view = {
     ids: { frame: marks.FIRST_FRAME_ID },
-    brand: content.brand,
+    pictures: {
+      logo: pictureId(content.brand.logo),
+      vcLinks: pictureId(content.frameLines.vcLinksPicture),
+      option: pictureId(content.frameLines.optionIcon),
+    },
     nameLines: content.associationNameLines,
     lines: content.frameLines,
     menuIcon: icons.iconPaths.menu,
@@ -51,6 +58,37 @@ function markup({ marks, tiles, content, icons }) {
   };
   const template = readFileSync(join(HOME, 'first-frame.mustache'), 'utf8');
   return Mustache.render(template, view, {}, { escape: escapeHtml }).replace(/>\s+</g, '><').trim();
+}
+
+/**
+ * Every SVG picture of assets/imgs as a symbol of one inline sprite, which the live screens draw
+ * from too (ui/picture.component.ts). Ids inside a picture are prefixed with its own, so that two
+ * pictures' ids cannot meet in the page.
+ */
+function sprite({ pictures }) {
+  const symbols = readdirSync(PICTURES)
+    .filter((file) => file.endsWith('.svg'))
+    .sort()
+    .map((file) => {
+      const id = pictures.pictureId(file);
+      const source = readFileSync(join(PICTURES, file), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+      const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(source);
+      const viewBox = svg && /\sviewBox="([^"]+)"/.exec(svg[1])?.[1];
+      if (!viewBox) throw new Error(`first frame: ${file} is not one SVG element with a viewBox`);
+      // The root's own presentation (a fill, a stroke) goes to the symbol; its size does not.
+      const presentation = svg[1].replace(/\s(?:xmlns(?::\w+)?|width|height|viewBox)="[^"]*"/g, '');
+      const body = svg[2]
+        .replace(/\sid="([^"]+)"/g, ` id="${id}-$1"`)
+        .replace(/url\(#([^)]+)\)/g, `url(#${id}-$1)`)
+        .replace(/href="#([^"]+)"/g, `href="#${id}-$1"`);
+      return `<symbol id="${id}" viewBox="${viewBox}"${presentation}>${body}</symbol>`;
+    });
+  // Laid out nowhere, yet not display:none, under which clip paths in it would not apply.
+  const style = 'position:absolute;width:0;height:0;overflow:hidden';
+  return `<svg id="pictures" aria-hidden="true" style="${style}">${symbols.join('')}</svg>`.replace(
+    />\s+</g,
+    '><',
+  );
 }
 
 /** The frame's stylesheet, compiled with its marks. */
@@ -98,6 +136,6 @@ export async function writeFirstFrame(dir) {
       // certain. It is tiny and comes with the stylesheet, which holds the first paint anyway.
       (tag) => `<script src="${script}"></script><style>${styles(from)}</style>${tag}`,
     )
-    .replace('<app-root>', `${markup(from)}<app-root>`);
+    .replace('<app-root>', `${sprite(from)}${markup(from)}<app-root>`);
   return { index, script };
 }

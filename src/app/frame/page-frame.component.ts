@@ -17,6 +17,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { associationNameLines, brand, frameLines } from '../content';
 import type { FramedPage } from './framed-page';
+import { PictureComponent } from '../ui/picture.component';
 import { IconComponent } from '../ui/icon.component';
 
 /**
@@ -30,7 +31,15 @@ export type FrameVariant = 'full' | 'reduced' | 'header-only' | 'home';
 
 @Component({
   selector: 'app-page-frame',
-  imports: [IconComponent, IonHeader, IonContent, IonFooter, RouterLink, IonRouterLinkWithHref],
+  imports: [
+    IconComponent,
+    PictureComponent,
+    IonHeader,
+    IonContent,
+    IonFooter,
+    RouterLink,
+    IonRouterLinkWithHref,
+  ],
   templateUrl: './page-frame.component.html',
   styleUrl: './page-frame.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -4,6 +4,7 @@ import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
+import { PictureComponent } from '../ui/picture.component';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow } from '../payment/payment-flow';
 import { reportsOf } from '../payment/reports-of';
@@ -21,7 +22,13 @@ type PublicTile = Tile & { outside: boolean; href: string };
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [PageFrameComponent, AmountSheetComponent, RouterLink, IonRouterLinkWithHref],
+  imports: [
+    PageFrameComponent,
+    AmountSheetComponent,
+    PictureComponent,
+    RouterLink,
+    IonRouterLinkWithHref,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
