@@ -6,13 +6,13 @@ import type { ApiReply, CallOutcome } from '../services/reply';
 import type { CommitteeEntry } from '../services/domain';
 import { recordList } from '../services/records';
 import { ServerCallService } from '../services/server-call.service';
-import { PictureComponent } from '../ui/picture.component';
+import { PicturePipe } from '../ui/picture.pipe';
 import { RecordPhotoComponent } from '../ui/record-photo.component';
 
 /** The association's office bearers, fetched again on every entry. */
 @Component({
   selector: 'app-executive-commities',
-  imports: [PageFrameComponent, PictureComponent, RecordPhotoComponent],
+  imports: [PageFrameComponent, PicturePipe, RecordPhotoComponent],
   templateUrl: './executive-commities.page.html',
   styleUrl: './executive-commities.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

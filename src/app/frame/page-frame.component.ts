@@ -17,7 +17,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { associationNameLines, brand, frameLines } from '../content';
 import type { FramedPage } from './framed-page';
-import { PictureComponent } from '../ui/picture.component';
+import { PicturePipe } from '../ui/picture.pipe';
 import { IconComponent } from '../ui/icon.component';
 
 /**
@@ -33,7 +33,7 @@ export type FrameVariant = 'full' | 'reduced' | 'header-only' | 'home';
   selector: 'app-page-frame',
   imports: [
     IconComponent,
-    PictureComponent,
+    PicturePipe,
     IonHeader,
     IonContent,
     IonFooter,

@@ -4,7 +4,7 @@ import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
-import { PictureComponent } from '../ui/picture.component';
+import { PicturePipe } from '../ui/picture.pipe';
 import { AmountSheetComponent } from '../payment/amount-sheet.component';
 import { PaymentFlow } from '../payment/payment-flow';
 import { reportsOf } from '../payment/reports-of';
@@ -25,7 +25,7 @@ type PublicTile = Tile & { outside: boolean; href: string };
   imports: [
     PageFrameComponent,
     AmountSheetComponent,
-    PictureComponent,
+    PicturePipe,
     RouterLink,
     IonRouterLinkWithHref,
   ],

@@ -16,7 +16,7 @@ import {
   signInProblem,
 } from '../services/account-checks';
 import { FieldAtFault } from '../ui/field-at-fault';
-import { PictureComponent } from '../ui/picture.component';
+import { PicturePipe } from '../ui/picture.pipe';
 import { IconComponent } from '../ui/icon.component';
 import { whenOverlaysGone } from '../overlays/blocking-overlays';
 
@@ -32,7 +32,7 @@ interface ResetValues {
 /** Sign-in with the QEN number, and recovery of a forgotten password by a one-time code. */
 @Component({
   selector: 'app-login',
-  imports: [IconComponent, PictureComponent, IonContent, FormsModule],
+  imports: [IconComponent, PicturePipe, IonContent, FormsModule],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
