@@ -378,22 +378,39 @@ function tileBox(label: string): { x: number; y: number } | undefined {
   return undefined;
 }
 
-/** Taps the tile again and again from the first paint on, until its screen is shown. */
+/**
+ * Taps the tile again and again from the first paint on, until its screen is shown. The tile's
+ * place is read once, at the first paint (the prerendered frame and the live home put it at the
+ * same place); after that each tap waits only for the page to take it, as a person's does, with no
+ * reading of the page in between, which would wait for a gap in the busy main thread as well.
+ */
 async function tapUntilShown(page: Page): Promise<void> {
-  const deadline = Date.now() + LOAD_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const shown = await page.evaluate(
-      () => (window as unknown as { tapShown: number }).tapShown > 0,
+  const options = { polling: 'raf', timeout: LOAD_TIMEOUT_MS } as const;
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    undefined,
+    options,
+  );
+  const box = (await (await page.waitForFunction(tileBox, TAPPED_TILE, options)).jsonValue())!;
+  let outcome: 'shown' | Error | undefined;
+  const watching = page
+    .waitForFunction(() => (window as unknown as { tapShown: number }).tapShown > 0, undefined, {
+      polling: 50,
+      timeout: LOAD_TIMEOUT_MS,
+    })
+    .then(
+      () => (outcome = 'shown'),
+      () =>
+        (outcome = new Error(
+          `the tapped tile's screen was not shown within ${LOAD_TIMEOUT_MS} ms`,
+        )),
     );
-    if (shown) return;
-    const painted = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint').length > 0,
-    );
-    const box = painted ? await page.evaluate(tileBox, TAPPED_TILE) : undefined;
-    if (box) await page.touchscreen.tap(box.x, box.y);
+  while (!outcome) {
+    await page.touchscreen.tap(box.x, box.y);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`the tapped tile's screen was not shown within ${LOAD_TIMEOUT_MS} ms`);
+  await watching;
+  if (outcome instanceof Error) throw outcome;
 }
 
 /** The emulated conditions in a fresh page; the CPU throttling set before the first navigation. */
