@@ -379,19 +379,22 @@ function tileBox(label: string): { x: number; y: number } | undefined {
 }
 
 /**
- * Taps the tile again and again from the first paint on, until its screen is shown. The tile's
- * place is read once, at the first paint (the prerendered frame and the live home put it at the
- * same place); after that each tap waits only for the page to take it, as a person's does, with no
- * reading of the page in between, which would wait for a gap in the busy main thread as well.
+ * Where the tapped tile is, read on the first tapping load (the unmeasured one) and the same on
+ * every load after it: the prerendered frame and the live home put it at the same place.
  */
-async function tapUntilShown(page: Page): Promise<void> {
-  const options = { polling: 'raf', timeout: LOAD_TIMEOUT_MS } as const;
-  await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint').length > 0,
-    undefined,
-    options,
-  );
-  const box = (await (await page.waitForFunction(tileBox, TAPPED_TILE, options)).jsonValue())!;
+let tappedTileAt: { x: number; y: number } | undefined;
+
+/**
+ * Taps the tile again and again from the first paint on, until its screen is shown. The first
+ * paint is the browser's own notice of it and the tile's place is known, so each tap waits only
+ * for the page to take it, as a person's does: no reading of the page, which would wait for a gap
+ * in the busy main thread as well, holds the taps back.
+ */
+async function tapUntilShown(page: Page, painted: Promise<void>): Promise<void> {
+  await painted;
+  tappedTileAt ??= (await (
+    await page.waitForFunction(tileBox, TAPPED_TILE, { polling: 'raf', timeout: LOAD_TIMEOUT_MS })
+  ).jsonValue())!;
   let outcome: 'shown' | Error | undefined;
   const watching = page
     .waitForFunction(() => (window as unknown as { tapShown: number }).tapShown > 0, undefined, {
@@ -406,11 +409,27 @@ async function tapUntilShown(page: Page): Promise<void> {
         )),
     );
   while (!outcome) {
-    await page.touchscreen.tap(box.x, box.y);
+    await page.touchscreen.tap(tappedTileAt.x, tappedTileAt.y);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   await watching;
   if (outcome instanceof Error) throw outcome;
+}
+
+/** Once listening: `painted` resolves when the browser notes the page's first contentful paint. */
+async function firstPaintNoticed(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ painted: Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  const painted = new Promise<void>((resolve) =>
+    cdp.on('Page.lifecycleEvent', ({ name }) => {
+      if (name === 'firstContentfulPaint') resolve();
+    }),
+  );
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  return { painted };
 }
 
 /** The emulated conditions in a fresh page; the CPU throttling set before the first navigation. */
@@ -451,8 +470,9 @@ async function loadHome(
     // tsx names functions through a helper of its own; the serialised in-page code needs it too.
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     if (kind === 'tap') {
+      const { painted } = await firstPaintNoticed(context, page);
       await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-      await tapUntilShown(page);
+      await tapUntilShown(page, painted);
     } else {
       await page.goto(`${origin}/`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     }
