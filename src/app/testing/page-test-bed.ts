@@ -170,6 +170,7 @@ export function heldReply() {
 export function loadCodeUsedLater(): Promise<unknown> {
   return Promise.all([
     import('../payment/transaction-reports'),
+    import('../payment/payment-flow'),
     import('../services/api'),
     import('../services/server-call.service'),
   ]);
