@@ -1,23 +1,62 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { SCREEN_CODE_ID } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
 import { expect, test, topPage } from './fixtures';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
+const WWW = resolve(__dirname, '..', 'www');
 
-/** The built file that holds each screen's component (by its selector), home's excepted. */
+/** The built file that holds a screen's component, found by its selector. */
+function screenFile(path: string): string {
+  const selector = new RegExp(`selectors:\\[\\[["'\`]app-${path}["'\`]\\]\\]`);
+  const file = readdirSync(WWW)
+    .filter((name) => name.endsWith('.js'))
+    .find((name) => selector.test(readFileSync(join(WWW, name), 'utf8')));
+  if (!file) throw new Error(`no built file holds the ${path} screen`);
+  return file;
+}
+
+/** The built file that holds each screen's component, home's excepted. */
 function otherScreensFiles(): Map<string, string> {
-  const www = resolve(__dirname, '..', 'www');
-  const files = readdirSync(www).filter((name) => name.endsWith('.js'));
-  const found = new Map<string, string>();
-  for (const path of OTHER_SCREENS) {
-    const selector = new RegExp(`selectors:\\[\\[["'\`]app-${path}["'\`]\\]\\]`);
-    const file = files.find((name) => selector.test(readFileSync(join(www, name), 'utf8')));
-    if (!file) throw new Error(`no built file holds the ${path} screen`);
-    found.set(`/${file}`, path);
-  }
-  return found;
+  return new Map(OTHER_SCREENS.map((path) => [`/${screenFile(path)}`, path]));
+}
+
+/** A screen's code as the build lists it in index.html, for the app to ask for at a tap. */
+function listedCode(route: string): string[] {
+  const index = readFileSync(join(WWW, 'index.html'), 'utf8');
+  const list = new RegExp(`<script type="application/json" id="${SCREEN_CODE_ID}">([^<]*)<`).exec(
+    index,
+  )?.[1];
+  const files = (JSON.parse(list ?? '{}') as Record<string, string[]>)[route];
+  if (!files?.length) throw new Error(`index.html lists no code for ${route}`);
+  return files;
+}
+
+/**
+ * Holds home's code and every other screen's own file until released: nothing that loads a screen
+ * through the router gets past its first file, and the live home does not come up.
+ */
+async function holdScreens(page: Page, { home }: { home: boolean }) {
+  const held = [...(home ? ['home'] : []), ...OTHER_SCREENS].map(screenFile);
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => held.includes(url.pathname.slice(1)),
+    async (route) => {
+      await released;
+      await route.fallback().catch(() => undefined);
+    },
+  );
+  return release;
+}
+
+/** The build's own files the page has asked for so far. */
+function requestedFiles(page: Page) {
+  const requested = new Set<string>();
+  page.on('request', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+  return (files: string[]) => files.filter((file) => !requested.has(file));
 }
 
 /** When each screen's file was requested and fully received, from the page's resource timing. */
@@ -107,5 +146,45 @@ test.describe('start-up', () => {
       (load) => load !== contact && load.start <= contact.start && load.end > contact.start,
     );
     expect(inFlight.length).toBeLessThanOrEqual(1);
+  });
+
+  test("a tap on the prerendered frame asks for all of the tapped screen's code at once, before the live home is up", async ({
+    page,
+  }) => {
+    const code = listedCode('executive-commities');
+    const missing = requestedFiles(page);
+    const release = await holdScreens(page, { home: true });
+    await page.goto('/', { waitUntil: 'commit' });
+    const tile = page.locator('#first-frame').getByText('KELMIRA Executive Committee');
+    await expect(tile).toBeVisible();
+    const box = (await tile.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+    // With the screen's own file held, its imports come from the list, not from reading it.
+    await expect.poll(() => missing(code)).toEqual([]);
+    await expect(page.locator('#first-frame')).toBeAttached();
+    release();
+    await expect(page).toHaveURL(/\/executive-commities$/);
+  });
+
+  test("a press on a live screen's link asks for all of its screen's code before the click", async ({
+    page,
+  }) => {
+    const code = listedCode('terms');
+    const missing = requestedFiles(page);
+    const release = await holdScreens(page, { home: false });
+    await page.goto('/');
+    const terms = topPage(page).getByRole('link', { name: 'Terms and Condition' });
+    await expect(terms).toBeVisible();
+    await expect(page.locator('#first-frame')).toHaveCount(0);
+    expect(missing(code)).not.toEqual([]);
+
+    await terms.hover();
+    await page.mouse.down();
+    await expect.poll(() => missing(code)).toEqual([]);
+    await expect(page).toHaveURL(/\/home$/);
+    release();
+    await page.mouse.up();
+    await expect(page).toHaveURL(/\/terms$/);
   });
 });
