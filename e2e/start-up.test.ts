@@ -1,22 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SCREEN_CODE_ID } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
-import { expect, test, topPage } from './fixtures';
+import { holdFiles, paymentFiles, screenFile, WWW } from './built-files';
+import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
-const WWW = resolve(__dirname, '..', 'www');
-
-/** The built file that holds a screen's component, found by its selector. */
-function screenFile(path: string): string {
-  const selector = new RegExp(`selectors:\\[\\[["'\`]app-${path}["'\`]\\]\\]`);
-  const file = readdirSync(WWW)
-    .filter((name) => name.endsWith('.js'))
-    .find((name) => selector.test(readFileSync(join(WWW, name), 'utf8')));
-  if (!file) throw new Error(`no built file holds the ${path} screen`);
-  return file;
-}
 
 /** The built file that holds each screen's component, home's excepted. */
 function otherScreensFiles(): Map<string, string> {
@@ -38,18 +28,8 @@ function listedCode(route: string): string[] {
  * Holds home's code and every other screen's own file until released: nothing that loads a screen
  * through the router gets past its first file, and the live home does not come up.
  */
-async function holdScreens(page: Page, { home }: { home: boolean }) {
-  const held = [...(home ? ['home'] : []), ...OTHER_SCREENS].map(screenFile);
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    (url) => held.includes(url.pathname.slice(1)),
-    async (route) => {
-      await released;
-      await route.fallback().catch(() => undefined);
-    },
-  );
-  return release;
+function holdScreens(page: Page, { home }: { home: boolean }) {
+  return holdFiles(page, [...(home ? ['home'] : []), ...OTHER_SCREENS].map(screenFile));
 }
 
 /** The build's own files the page has asked for so far. */
@@ -59,8 +39,8 @@ function requestedFiles(page: Page) {
   return (files: string[]) => files.filter((file) => !requested.has(file));
 }
 
-/** When each screen's file was requested and fully received, from the page's resource timing. */
-function screenLoads(page: Page, screens: Map<string, string>) {
+/** When each of the files was requested and fully received, from the page's resource timing. */
+function fileLoads(page: Page, paths: Iterable<string>) {
   return page.evaluate(
     (files) =>
       performance
@@ -71,9 +51,12 @@ function screenLoads(page: Page, screens: Map<string, string>) {
           start: r.startTime,
           end: (r as PerformanceResourceTiming).responseEnd,
         })),
-    [...screens.keys()],
+    [...paths],
   );
 }
+
+/** The loads of every screen's file, home's excepted. */
+const screenLoads = (page: Page, screens: Map<string, string>) => fileLoads(page, screens.keys());
 
 test.describe('start-up', () => {
   test("the other screens' code is requested only after home has painted", async ({ page }) => {
@@ -187,4 +170,37 @@ test.describe('start-up', () => {
     await page.mouse.up();
     await expect(page).toHaveURL(/\/terms$/);
   });
+
+  for (const who of ['visitor', 'member'] as const) {
+    test(`a ${who}'s start asks for the payment's code only once home stands alone`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.addInitScript(() => {
+        // When the prerendered frame leaves the page: the live home then stands alone.
+        let shown = false;
+        new MutationObserver((_, observer) => {
+          const frame = document.getElementById('first-frame');
+          if (frame) shown = true;
+          else if (shown) {
+            (window as { frameGone?: number }).frameGone = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const files = paymentFiles().map((file) => `/${file}`);
+      if (who === 'member') await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+      else await page.goto('/');
+      await expect(page.locator('#first-frame')).toHaveCount(0);
+      // A member's comes at once; a visitor's, if at all, with the application form's background load.
+      if (who === 'member') {
+        await expect.poll(() => fileLoads(page, files).then((loads) => loads.length)).toBe(2);
+      }
+      const gone = await page.evaluate(() => (window as { frameGone?: number }).frameGone);
+      expect(gone).toBeGreaterThan(0);
+      for (const load of await fileLoads(page, files)) {
+        expect(load.start, load.file).toBeGreaterThanOrEqual(gone!);
+      }
+    });
+  }
 });

@@ -1,9 +1,9 @@
 // Production build into www/, with the deployment settings of scripts/build-settings.mjs.
-// After the bundler: the first screen's chunks are listed as preloads and every other screen's
-// files for the app to ask for at a tap, home's first frame is
-// prerendered into index.html, the brand colour and the palette made from it are stamped into
-// index.html and the manifest, the settings stamp is written, and every text file gets brotli and
-// gzip twins for the server to send as they are.
+// After the bundler: the first screen's chunks are listed as preloads, and every other screen's
+// files for the app to ask for at a tap; home's first frame is prerendered into index.html, the
+// brand colour and the palette made from it are stamped into index.html and the manifest, the
+// settings stamp is written, and every text file gets brotli and gzip twins for the server to send
+// as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -78,7 +78,9 @@ export class HomePage extends FramedPage {
     this.readLoginFlag();
     const firstFrame = inject(FirstFrame);
     effect(() => {
-      if (this.signedIn()) void firstFrame.gone.then(() => this.loadPayment());
+      // A load that fails here is tried again at the tap.
+      if (!this.signedIn()) return;
+      void firstFrame.gone.then(() => this.loadPayment()).catch(() => undefined);
     });
   }
 

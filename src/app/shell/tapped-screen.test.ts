@@ -32,8 +32,6 @@ const asked = (doc: Document) =>
   [...doc.head.querySelectorAll('link[rel="modulepreload"]')].map((link) =>
     link.getAttribute('href'),
   );
-const press = (target: Element) =>
-  target.dispatchEvent(new Event('pointerdown', { bubbles: true }));
 
 describe('preloadScreenCode', () => {
   it("asks for every file of the screen's code at once, none twice, and none of a file loaded at start", () => {
@@ -62,11 +60,13 @@ describe('loadTappedScreens', () => {
     ['an outside tile', 'a[href^="https://court"]', []],
     ['the link to home, loaded at start', 'a[href$="/home"]', []],
     ['no link', '.ion-page', []],
-  ])("a press on %s asks for that screen's code", (_label, selector, files) => {
-    const doc = page();
-    loadTappedScreens(doc, '/');
-    press(doc.querySelector(selector)!);
-    expect(asked(doc)).toEqual(['chunk-shared.js', ...files]);
+  ])("a press, or a click by key, on %s asks for that screen's code", (_label, selector, files) => {
+    for (const type of ['pointerdown', 'click']) {
+      const doc = page();
+      loadTappedScreens(doc, '/');
+      doc.querySelector(selector)!.dispatchEvent(new Event(type, { bubbles: true }));
+      expect(asked(doc), type).toEqual(['chunk-shared.js', ...files]);
+    }
   });
 
   it.each([

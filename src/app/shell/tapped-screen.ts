@@ -27,27 +27,26 @@ function linkRoute(target: EventTarget | null, basePath: string): string | undef
   return routeName(link.pathname, basePath);
 }
 
+/** The route of the tap the start script last kept on home's prerendered frame, if any. */
+function routeKeptOnFrame(doc: Document): string | undefined {
+  const label = doc.getElementById(FIRST_FRAME_ID)?.getAttribute(FIRST_FRAME_TAP_LABEL);
+  return label ? frameRoutes.get(bareText(label)) : undefined;
+}
+
 /**
  * Starts loading a tapped screen's code the moment the finger lands, before the router asks for
- * it at the click: on a link of a live screen at the press, and on home's prerendered frame at
- * the tap the start script keeps there (including one kept before this ran), which the live home
- * carries out once it is up.
+ * it at the click: on a link of a live screen at the press (or at the click, for a key), and on
+ * home's prerendered frame at the tap the start script keeps there (one kept before this ran
+ * included), which the live home carries out once it is up.
  */
 export function loadTappedScreens(doc: Document, basePath: string): void {
-  const keptOnFrame = () => {
-    const label = doc.getElementById(FIRST_FRAME_ID)?.getAttribute(FIRST_FRAME_TAP_LABEL);
-    const route = label && frameRoutes.get(bareText(label));
+  const preload = (route: string | undefined) => {
     if (route) preloadScreenCode(doc, route);
   };
-  keptOnFrame();
-  // After the start script's own listener, which keeps the tap on the frame.
-  doc.addEventListener('click', keptOnFrame, { capture: true, passive: true });
-  doc.addEventListener(
-    'pointerdown',
-    (event) => {
-      const route = linkRoute(event.target, basePath);
-      if (route) preloadScreenCode(doc, route);
-    },
-    { capture: true, passive: true },
-  );
+  preload(routeKeptOnFrame(doc));
+  const tapped = (event: Event) =>
+    preload(linkRoute(event.target, basePath) ?? routeKeptOnFrame(doc));
+  doc.addEventListener('pointerdown', tapped, { capture: true, passive: true });
+  // After the start script's own listener, which keeps a tap on the frame.
+  doc.addEventListener('click', tapped, { capture: true, passive: true });
 }
