@@ -192,10 +192,10 @@ test.describe('start-up', () => {
       if (who === 'member') await signInThroughStore(page, standIn, DEMO.unpaid.qen);
       else await page.goto('/');
       await expect(page.locator('#first-frame')).toHaveCount(0);
-      // A member's comes at once; a visitor's, if at all, with the application form's background load.
-      if (who === 'member') {
-        await expect.poll(() => fileLoads(page, files).then((loads) => loads.length)).toBe(2);
-      }
+      // A member's comes at once; a visitor's with the application form's background load.
+      await expect
+        .poll(() => fileLoads(page, files).then((loads) => loads.length), { timeout: 20_000 })
+        .toBe(2);
       const gone = await page.evaluate(() => (window as { frameGone?: number }).frameGone);
       expect(gone).toBeGreaterThan(0);
       for (const load of await fileLoads(page, files)) {
