@@ -222,9 +222,10 @@ test.describe('executive committee', () => {
       ]);
       await expect(card.locator('.photo-box img')).toHaveAttribute('src', APP_URL + entry['image']);
     }
-    const phone = cards(page).first().locator('.phone img');
-    await expect(phone).toHaveAttribute('src', 'assets/imgs/phone.svg');
-    await expect(phone).toHaveAttribute('alt', '');
+    // The phone picture, from the page's sprite, is decoration.
+    const phone = cards(page).first().locator('.phone svg');
+    await expect(phone.locator('use')).toHaveAttribute('href', '#picture-phone');
+    await expect(phone).toHaveAttribute('aria-hidden', 'true');
     await expect(cards(page).locator('a, button, [tabindex]')).toHaveCount(0);
 
     await topPage(page).getByRole('button', { name: 'Web Links' }).click();

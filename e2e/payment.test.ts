@@ -9,6 +9,7 @@ import {
   type StandIn,
 } from './fixtures';
 import { indicatorGone, toast, toasts } from './screen';
+import { holdFiles, paymentFiles } from './built-files';
 import { publicTileCount } from '../src/app/home/tiles';
 
 interface PaymentRow {
@@ -114,6 +115,24 @@ test.describe('subscription payment', () => {
     await view.tile.click();
     await expect(toast(page, 'you already paid the membership')).toBeVisible();
     await expect(view.sheet).toHaveCount(0);
+  });
+
+  test("a tap on the tile before the payment's code has come opens the sheet once it has", async ({
+    page,
+    standIn,
+  }) => {
+    const release = await holdFiles(page, paymentFiles());
+    await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+    const view = payment(page);
+    await view.tile.click();
+    await expect(view.sheet).toHaveCount(0);
+
+    release();
+    await expect(view.amount).toHaveValue('1500');
+    await expect(view.amount).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(view.sheet).toHaveCount(0);
+    await expect(view.tile).toBeFocused();
   });
 
   test('"Pay" without an amount keeps the sheet open; "Cancel" closes it and the tile fills it afresh', async ({

@@ -1,27 +1,46 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { SCREEN_CODE_ID } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
-import { expect, test, topPage } from './fixtures';
+import { holdFiles, paymentFiles, screenFile, WWW } from './built-files';
+import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
 
-/** The built file that holds each screen's component (by its selector), home's excepted. */
+/** The built file that holds each screen's component, home's excepted. */
 function otherScreensFiles(): Map<string, string> {
-  const www = resolve(__dirname, '..', 'www');
-  const files = readdirSync(www).filter((name) => name.endsWith('.js'));
-  const found = new Map<string, string>();
-  for (const path of OTHER_SCREENS) {
-    const selector = new RegExp(`selectors:\\[\\[["'\`]app-${path}["'\`]\\]\\]`);
-    const file = files.find((name) => selector.test(readFileSync(join(www, name), 'utf8')));
-    if (!file) throw new Error(`no built file holds the ${path} screen`);
-    found.set(`/${file}`, path);
-  }
-  return found;
+  return new Map(OTHER_SCREENS.map((path) => [`/${screenFile(path)}`, path]));
 }
 
-/** When each screen's file was requested and fully received, from the page's resource timing. */
-function screenLoads(page: Page, screens: Map<string, string>) {
+/** A screen's code as the build lists it in index.html, for the app to ask for at a tap. */
+function listedCode(route: string): string[] {
+  const index = readFileSync(join(WWW, 'index.html'), 'utf8');
+  const list = new RegExp(`<script type="application/json" id="${SCREEN_CODE_ID}">([^<]*)<`).exec(
+    index,
+  )?.[1];
+  const files = (JSON.parse(list ?? '{}') as Record<string, string[]>)[route];
+  if (!files?.length) throw new Error(`index.html lists no code for ${route}`);
+  return files;
+}
+
+/**
+ * Holds home's code and every other screen's own file until released: nothing that loads a screen
+ * through the router gets past its first file, and the live home does not come up.
+ */
+function holdScreens(page: Page, { home }: { home: boolean }) {
+  return holdFiles(page, [...(home ? ['home'] : []), ...OTHER_SCREENS].map(screenFile));
+}
+
+/** The build's own files the page has asked for so far. */
+function requestedFiles(page: Page) {
+  const requested = new Set<string>();
+  page.on('request', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+  return (files: string[]) => files.filter((file) => !requested.has(file));
+}
+
+/** When each of the files was requested and fully received, from the page's resource timing. */
+function fileLoads(page: Page, paths: Iterable<string>) {
   return page.evaluate(
     (files) =>
       performance
@@ -32,9 +51,12 @@ function screenLoads(page: Page, screens: Map<string, string>) {
           start: r.startTime,
           end: (r as PerformanceResourceTiming).responseEnd,
         })),
-    [...screens.keys()],
+    [...paths],
   );
 }
+
+/** The loads of every screen's file, home's excepted. */
+const screenLoads = (page: Page, screens: Map<string, string>) => fileLoads(page, screens.keys());
 
 test.describe('start-up', () => {
   test("the other screens' code is requested only after home has painted", async ({ page }) => {
@@ -108,4 +130,77 @@ test.describe('start-up', () => {
     );
     expect(inFlight.length).toBeLessThanOrEqual(1);
   });
+
+  test("a tap on the prerendered frame asks for all of the tapped screen's code at once, before the live home is up", async ({
+    page,
+  }) => {
+    const code = listedCode('executive-commities');
+    const missing = requestedFiles(page);
+    const release = await holdScreens(page, { home: true });
+    await page.goto('/', { waitUntil: 'commit' });
+    const tile = page.locator('#first-frame').getByText('KELMIRA Executive Committee');
+    await expect(tile).toBeVisible();
+    const box = (await tile.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+    // With the screen's own file held, its imports come from the list, not from reading it.
+    await expect.poll(() => missing(code)).toEqual([]);
+    await expect(page.locator('#first-frame')).toBeAttached();
+    release();
+    await expect(page).toHaveURL(/\/executive-commities$/);
+  });
+
+  test("a press on a live screen's link asks for all of its screen's code before the click", async ({
+    page,
+  }) => {
+    const code = listedCode('terms');
+    const missing = requestedFiles(page);
+    const release = await holdScreens(page, { home: false });
+    await page.goto('/');
+    const terms = topPage(page).getByRole('link', { name: 'Terms and Condition' });
+    await expect(terms).toBeVisible();
+    await expect(page.locator('#first-frame')).toHaveCount(0);
+    expect(missing(code)).not.toEqual([]);
+
+    await terms.hover();
+    await page.mouse.down();
+    await expect.poll(() => missing(code)).toEqual([]);
+    await expect(page).toHaveURL(/\/home$/);
+    release();
+    await page.mouse.up();
+    await expect(page).toHaveURL(/\/terms$/);
+  });
+
+  for (const who of ['visitor', 'member'] as const) {
+    test(`a ${who}'s start asks for the payment's code only once home stands alone`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.addInitScript(() => {
+        // When the prerendered frame leaves the page: the live home then stands alone.
+        let shown = false;
+        new MutationObserver((_, observer) => {
+          const frame = document.getElementById('first-frame');
+          if (frame) shown = true;
+          else if (shown) {
+            (window as { frameGone?: number }).frameGone = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const files = paymentFiles().map((file) => `/${file}`);
+      if (who === 'member') await signInThroughStore(page, standIn, DEMO.unpaid.qen);
+      else await page.goto('/');
+      await expect(page.locator('#first-frame')).toHaveCount(0);
+      // A member's comes at once; a visitor's with the application form's background load.
+      await expect
+        .poll(() => fileLoads(page, files).then((loads) => loads.length), { timeout: 20_000 })
+        .toBe(2);
+      const gone = await page.evaluate(() => (window as { frameGone?: number }).frameGone);
+      expect(gone).toBeGreaterThan(0);
+      for (const load of await fileLoads(page, files)) {
+        expect(load.start, load.file).toBeGreaterThanOrEqual(gone!);
+      }
+    });
+  }
 });

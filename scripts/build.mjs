@@ -1,8 +1,9 @@
 // Production build into www/, with the deployment settings of scripts/build-settings.mjs.
-// After the bundler: the first screen's chunks are listed as preloads, home's first frame is
-// prerendered into index.html, the brand colour and the palette made from it are stamped into
-// index.html and the manifest, the settings stamp is written, and every text file gets brotli and
-// gzip twins for the server to send as they are.
+// After the bundler: the first screen's chunks are listed as preloads, and every other screen's
+// files for the app to ask for at a tap; home's first frame is prerendered into index.html, the
+// brand colour and the palette made from it are stamped into index.html and the manifest, the
+// settings stamp is written, and every text file gets brotli and gzip twins for the server to send
+// as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,13 @@ import { SettingsError, settingsFromEnv } from './build-settings.mjs';
 import { writeStamp } from './build-stamp.mjs';
 import { writeFirstFrame } from './first-frame.mjs';
 import { precompress } from './precompress.mjs';
+import { tsImport } from 'tsx/esm/api';
+
+const fromApp = (file) => tsImport(`../src/app/${file}`, import.meta.url);
+const [{ screenPaths }, { SCREEN_CODE_ID }] = await Promise.all([
+  fromApp('shell/screen-paths.ts'),
+  fromApp('shell/screen-code.ts'),
+]);
 
 /** A built file is not as this script expects: better no build than one quietly missing a step. */
 class BuildError extends Error {}
@@ -117,14 +125,34 @@ function preloadFirstScreen(statsFile, dir) {
   }
   // In the head, the main script first: the browser then asks for the code before the first
   // frame's pictures, which would otherwise take the connections ahead of it.
-  const links = [main, ...[...staticClosure([home, ...transitions])].filter((f) => !initial.has(f))]
+  const firstScreen = [...staticClosure([home, ...transitions])].filter((f) => !initial.has(f));
+  const links = [main, ...firstScreen]
     .map((file) => `<link rel="modulepreload" href="${file}">`)
     .join('');
+  const screenCode = `<script type="application/json" id="${SCREEN_CODE_ID}">${JSON.stringify(
+    otherScreensCode(outputs, staticClosure, new Set([...initial, ...firstScreen])),
+  )}</script>`;
   rewrite(
     dir,
     'index.html',
-    index.replace('</head>', () => links + '</head>'),
+    index.replace('</head>', () => links + screenCode + '</head>'),
   );
+}
+
+/**
+ * Every other screen's files beyond those loaded at start, by route: the app asks for them all at
+ * once when a screen is tapped (src/app/shell/screen-code.ts), instead of one import level after
+ * the other.
+ */
+function otherScreensCode(outputs, staticClosure, loaded) {
+  const code = {};
+  for (const path of screenPaths.filter((path) => path !== 'home')) {
+    const page = `src/app/${path}/${path}.page.ts`;
+    const chunk = Object.keys(outputs).find((file) => page in outputs[file].inputs);
+    if (!chunk) throw new BuildError(`no chunk of the stats holds ${page}.`);
+    code[path] = [...staticClosure([chunk])].filter((file) => !loaded.has(file));
+  }
+  return code;
 }
 
 /**

@@ -4,6 +4,7 @@ import { AppModule } from './app/app.module';
 import { dropFirstFrame } from './app/shell/first-frame';
 import { routes } from './app/app-routing.module';
 import { inRouteTable, startScreen } from './app/shell/start-location';
+import { loadTappedScreens } from './app/shell/tapped-screen';
 import { environment, serviceWorkerEnabled } from './environments/environment';
 
 if (environment.production) enableProdMode();
@@ -18,6 +19,7 @@ if (!inRouteTable(location.pathname, basePath, routes)) {
 void Promise.resolve(startScreen(location.pathname, basePath, routes)?.loadComponent?.()).catch(
   () => undefined,
 );
+loadTappedScreens(document, basePath);
 
 platformBrowser()
   .bootstrapModule(AppModule)

@@ -37,7 +37,9 @@ function keepTap(root: HTMLElement, event: MouseEvent): void {
   const frame = document.getElementById(FIRST_FRAME_ID);
   if (!frame || !root.classList.contains(FIRST_FRAME_SHOWN)) return;
   const target = event.target as Element | null;
-  if (target?.closest?.('.ion-page')) return;
+  // A routed screen, not Ionic's root element, which also carries the class and lies beneath the
+  // frame from the framework's start until the live home is up.
+  if (target?.closest?.('ion-router-outlet > .ion-page')) return;
   const { clientX: x, clientY: y } = event;
   let label = '';
   for (const part of frame.querySelectorAll(TAPPABLE)) {

@@ -93,7 +93,7 @@ describe('home payment', () => {
     await enter(bed.home);
     bed.home.user.set(user);
     bed.home.paymentAmount.set(1500);
-    bed.home.payment.open();
+    bed.home.isPaymentOpen.set(true);
     bed.home.pay();
     await settle();
     expect(bed.home.isPaymentOpen()).toBe(false);
@@ -105,7 +105,7 @@ describe('home payment', () => {
     const { home, checkout, requests } = setUp();
     await enter(home);
     home.paymentAmount.set(80);
-    home.payment.open();
+    home.isPaymentOpen.set(true);
     home.pay();
     expect(checkout.last.options).toMatchObject({ name: 'Tomas Quillby', amount: 8000 });
     checkout.succeed('pay_AbCdEfGh123456');

@@ -1,13 +1,22 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  runInInjectionContext,
+  signal,
+  viewChild,
+  ViewContainerRef,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { FramedPage } from '../frame/framed-page';
 import { PageFrameComponent } from '../frame/page-frame.component';
 import { PicturePipe } from '../ui/picture.pipe';
-import { AmountSheetComponent } from '../payment/amount-sheet.component';
-import { PaymentFlow } from '../payment/payment-flow';
+import type { PaymentAmount, PaymentFlow } from '../payment/payment-flow';
 import { reportsOf } from '../payment/reports-of';
+import { FirstFrame } from '../shell/first-frame';
 import { ApiserviceService } from '../services/apiservice.service';
 import { isMemberRecord, isPaid } from '../services/reply';
 import type { Member } from '../services/domain';
@@ -22,13 +31,7 @@ type PublicTile = Tile & { outside: boolean; href: string };
 /** The dashboard: the app's first screen, always at the bottom of the stack. */
 @Component({
   selector: 'app-home',
-  imports: [
-    PageFrameComponent,
-    AmountSheetComponent,
-    PicturePipe,
-    RouterLink,
-    IonRouterLinkWithHref,
-  ],
+  imports: [PageFrameComponent, PicturePipe, RouterLink, IonRouterLinkWithHref],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -59,16 +62,27 @@ export class HomePage extends FramedPage {
     return { ...tile, outside, href };
   });
 
-  readonly payment = new PaymentFlow({
-    payer: () => this.user(),
-    beforeCheckout: () => this.mayCheckOut(),
-  });
-  readonly isPaymentOpen = this.payment.isPaymentOpen;
-  readonly paymentAmount = this.payment.paymentAmount;
+  readonly isPaymentOpen = signal(false);
+  readonly paymentAmount = signal<PaymentAmount>(undefined);
+  /**
+   * The payment's flow and sheet, once their code is loaded: a visitor never needs them, so they
+   * stay out of the code that comes before the live home. A member's load once home stands alone,
+   * or with the first tap on the payment tile.
+   */
+  private payment?: PaymentFlow;
+  private paymentCode?: Promise<PaymentFlow>;
+  /** Where the amount sheet goes: the frame's overlay slot (none for a page made without a view). */
+  private readonly paymentSheet = viewChild('paymentSheet', { read: ViewContainerRef });
 
   constructor() {
     super();
     this.readLoginFlag();
+    const firstFrame = inject(FirstFrame);
+    effect(() => {
+      // A load that fails here is tried again at the tap.
+      if (!this.signedIn()) return;
+      void firstFrame.gone.then(() => this.loadPayment()).catch(() => undefined);
+    });
   }
 
   /** Kept payment reports go out again on every entry to home, as at start. */
@@ -100,10 +114,12 @@ export class HomePage extends FramedPage {
   async getProfile(): Promise<void> {
     const user = this.user();
     if (!user) return;
-    // The server code comes with the first tap, not with the first frame.
+    // The server code comes with the first tap, not with the first frame; the payment's code
+    // with it, if it has not come yet, so that the sheet can open when the record arrives.
     const [{ api }, { ServerCallService }] = await Promise.all([
       import('../services/api'),
       import('../services/server-call.service'),
+      this.loadPayment(),
     ]);
     await this.injector.get(ServerCallService).call(api.getExecutive(user.qen_code ?? ''), {
       // A record that names no member would take a payment whose report names nobody.
@@ -113,21 +129,56 @@ export class HomePage extends FramedPage {
         this.paymentAmount.set(data.amount_balance);
         this.user.set(data);
         if (isPaid(data)) void this.service.showToast(ALREADY_PAID);
-        else this.payment.open();
+        else this.isPaymentOpen.set(true);
       },
     });
   }
 
   pay(): void {
-    this.payment.pay();
+    this.withPayment((flow) => flow.pay());
   }
 
   cancelPayment(): void {
-    this.payment.cancelPayment();
+    this.withPayment((flow) => flow.cancelPayment());
   }
 
   updateTransactionStatus(transactionId: string): Promise<void> {
-    return this.payment.updateTransactionStatus(transactionId);
+    return this.loadPayment().then((flow) => flow.updateTransactionStatus(transactionId));
+  }
+
+  /** Loads the payment's code once, makes the flow over home's own state and places its sheet. */
+  private loadPayment(): Promise<PaymentFlow> {
+    return (this.paymentCode ??= Promise.all([
+      import('../payment/payment-flow'),
+      import('../payment/amount-sheet.component'),
+    ]).then(
+      ([{ PaymentFlow }, { AmountSheetComponent }]) => {
+        const flow = runInInjectionContext(
+          this.injector,
+          () =>
+            new PaymentFlow({
+              payer: () => this.user(),
+              beforeCheckout: () => this.mayCheckOut(),
+              isPaymentOpen: this.isPaymentOpen,
+              paymentAmount: this.paymentAmount,
+            }),
+        );
+        this.payment = flow;
+        this.paymentSheet()?.createComponent(AmountSheetComponent).setInput('flow', flow);
+        return flow;
+      },
+      (error: unknown) => {
+        // Tried again at the next tap.
+        this.paymentCode = undefined;
+        throw error;
+      },
+    ));
+  }
+
+  /** Runs at once when the flow is loaded (as it is whenever the sheet is open), else once it is. */
+  private withPayment(run: (flow: PaymentFlow) => void): void {
+    if (this.payment) run(this.payment);
+    else void this.loadPayment().then(run);
   }
 
   /** Home's own tests before the checkout: a member record is held and it isn't paid yet. */

@@ -31,12 +31,14 @@
  *   to the transaction report. A `{ qen_code, name }` record or a whole Member record.
  * - `beforeCheckout()` — optional tests after the amount test, once the sheet has closed; return
  *   false to stop (the test shows its own message, if any). Home checks the member record here.
+ * - `isPaymentOpen`, `paymentAmount` — the screen's own signals for the state, where the screen
+ *   holds it before the flow's code is loaded (home); otherwise the flow makes its own.
  *
  * What follows the checkout is the same everywhere: success writes the report to the device, then
  * shows "Payment Successful" and sends it; failure empties the amount and toasts the error's
  * description and code; closing the checkout shows the plain alert "dismissed".
  */
-import { Injector, inject, signal } from '@angular/core';
+import { Injector, inject, signal, type WritableSignal } from '@angular/core';
 import { ApiserviceService } from '../services/apiservice.service';
 import { messageText } from '../services/reply';
 import { StoreService } from '../services/store.service';
@@ -54,18 +56,23 @@ export type { PaymentAmount, Payer } from './checkout-options';
 export interface PaymentFlowOptions {
   payer: () => Payer | null | undefined;
   beforeCheckout?: () => boolean;
+  isPaymentOpen?: WritableSignal<boolean>;
+  paymentAmount?: WritableSignal<PaymentAmount>;
 }
 
 export class PaymentFlow {
-  readonly isPaymentOpen = signal(false);
-  readonly paymentAmount = signal<PaymentAmount>(undefined);
+  readonly isPaymentOpen: WritableSignal<boolean>;
+  readonly paymentAmount: WritableSignal<PaymentAmount>;
 
   private readonly service = inject(ApiserviceService);
   private readonly checkout = inject(CHECKOUT);
   private readonly store = inject(StoreService);
   private readonly injector = inject(Injector);
 
-  constructor(private readonly options: PaymentFlowOptions) {}
+  constructor(private readonly options: PaymentFlowOptions) {
+    this.isPaymentOpen = options.isPaymentOpen ?? signal(false);
+    this.paymentAmount = options.paymentAmount ?? signal<PaymentAmount>(undefined);
+  }
 
   open(): void {
     this.isPaymentOpen.set(true);

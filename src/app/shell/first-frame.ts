@@ -9,7 +9,7 @@ import {
 } from '../home/first-frame-marks';
 
 /** Text compared without its spacing: the two screens break their labels' lines alike, not so their spaces. */
-const bare = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '');
+export const bareText = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '');
 
 /** Pictures not ready by then show as the live screen gets them, rather than hold it up. */
 const PICTURE_WAIT_MS = 500;
@@ -29,7 +29,7 @@ function takeTap(doc: Document): { x: number; y: number; label: string } | undef
   frame?.removeAttribute(FIRST_FRAME_TAP_LABEL);
   const [x, y] = (kept ?? '').split(',').map(Number);
   if (!kept || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-  return { x: x!, y: y!, label: bare(label) };
+  return { x: x!, y: y!, label: bareText(label) };
 }
 
 /**
@@ -83,7 +83,7 @@ export class FirstFrame {
     // Only where the live screen shows the same there: a frame of the other variant (a member's
     // home whose sign-in the start script could not read) has its tiles elsewhere.
     const control = target.closest('a, button') ?? target;
-    if (bare(control.textContent) !== tap.label) return false;
+    if (bareText(control.textContent) !== tap.label) return false;
     target.dispatchEvent(
       new MouseEvent('click', {
         bubbles: true,

@@ -170,6 +170,8 @@ export function heldReply() {
 export function loadCodeUsedLater(): Promise<unknown> {
   return Promise.all([
     import('../payment/transaction-reports'),
+    import('../payment/payment-flow'),
+    import('../payment/amount-sheet.component'),
     import('../services/api'),
     import('../services/server-call.service'),
   ]);

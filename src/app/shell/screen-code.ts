@@ -1,0 +1,39 @@
+/**
+ * Each screen's code as the build lists it in index.html: every file the screen's chunk needs
+ * beyond those loaded at start. A screen's chunk names its imports only once it has come in, and
+ * theirs once they have, so a load found its code one level after the other; asking for the whole
+ * list at once takes a single round trip. Free of runtime imports: the build reads the id here.
+ */
+
+/** The element of index.html that holds the list, as JSON: route name → files. */
+export const SCREEN_CODE_ID = 'screen-code';
+
+function listed(doc: Document, route: string): readonly string[] {
+  try {
+    const list: unknown = JSON.parse(doc.getElementById(SCREEN_CODE_ID)?.textContent || '{}');
+    const files: unknown = (list as Record<string, unknown>)[route];
+    return Array.isArray(files) ? files.filter((file) => typeof file === 'string') : [];
+  } catch {
+    // Without a readable list each screen loads as the router finds its code.
+    return [];
+  }
+}
+
+/**
+ * Asks for every file of a route's screen code at once, as module preloads, which the router's
+ * own load of the screen then finds on their way or in. A file already asked for is left alone.
+ */
+export function preloadScreenCode(doc: Document, route: string): void {
+  const present = new Set(
+    [...doc.head.querySelectorAll('link[rel="modulepreload"]')].map((link) =>
+      link.getAttribute('href'),
+    ),
+  );
+  for (const file of listed(doc, route)) {
+    if (present.has(file)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.append(link);
+  }
+}
