@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import { settle } from '../testing/async';
 import { memoryBackend } from '../testing/memory-backend';
 import { loadCodeUsedLater, pageTestBed } from '../testing/page-test-bed';
@@ -115,5 +116,42 @@ describe('home payment', () => {
       ['transaction_id', 'pay_AbCdEfGh123456'],
       ['amount_balance', '80'],
     ]);
+  });
+});
+
+describe('home tiles', () => {
+  it("takes another tap on a tile as nothing while the tile's screen is on its way", async () => {
+    const forwards: string[] = [];
+    let arrive: (done: boolean) => void = () => undefined;
+    pageTestBed({
+      backend: memoryBackend({}),
+      providers: [
+        {
+          provide: NavController,
+          useValue: {
+            navigateForward: (url: string) => {
+              forwards.push(url);
+              return new Promise<boolean>((resolve) => (arrive = resolve));
+            },
+          },
+        },
+      ],
+    });
+    const home = TestBed.runInInjectionContext(() => new HomePage());
+    const tap = (label: string) => {
+      const tile = home['publicTiles'].find((t) => t.name.join(' ') === label)!;
+      const event = new MouseEvent('click', { button: 0, cancelable: true });
+      home['followTile'](event, tile);
+      return event.defaultPrevented;
+    };
+
+    expect(tap('KELMIRA Executive Committee')).toBe(true);
+    expect(tap('KELMIRA Executive Committee')).toBe(true);
+    expect(forwards).toEqual(['/executive-commities']);
+    arrive(true);
+    await settle();
+    // Back on home later, the tile goes again.
+    tap('KELMIRA Executive Committee');
+    expect(forwards).toEqual(['/executive-commities', '/executive-commities']);
   });
 });

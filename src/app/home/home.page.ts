@@ -96,13 +96,19 @@ export class HomePage extends FramedPage {
    * for a new tab or window, is left to the browser. A plain listener rather than a router link
    * and Ionic's link directive on each tile: fewer directives to create while home is first drawn.
    */
+  /** The tile whose screen is being navigated to, if any. */
+  private following?: string;
+
   protected followTile(event: MouseEvent, tile: PublicTile): void {
     if (tile.outside) return;
     if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
       return;
     }
     event.preventDefault();
-    void this.nav.navigateForward(tile.page);
+    // Another tap while this tile's screen is on its way would start the navigation over.
+    if (this.following === tile.page) return;
+    this.following = tile.page;
+    void this.nav.navigateForward(tile.page).finally(() => (this.following = undefined));
   }
 
   togglePayment(): void {
