@@ -10,6 +10,7 @@ import { routeOverlayKeys } from './overlays/overlay-keys';
 import { announceScreens } from './overlays/screen-announcer';
 import { holdScreenForOverlays } from './overlays/screen-hold';
 import { reportsOf } from './payment/reports-of';
+import { idle } from './shell/preload-after-paint';
 import { followTextScale } from './shell/text-scale';
 
 /** Hosts the screen stack; overlays (indicators, toasts, dialogs, modals) attach to ion-app. */
@@ -31,10 +32,12 @@ export class AppComponent {
     routeOverlayKeys(doc);
     announceScreens(doc, focus);
     followTextScale(doc);
-    // Kept payment reports go out at start, whatever the first screen, once that is shown: their
-    // code and store reads have no part in its first frame.
+    // Kept payment reports go out at start, whatever the first screen, once that is shown and the
+    // main thread is idle: their code and store reads have no part in its first frame, nor in a
+    // tap made as soon as it is up.
     const injector = inject(Injector);
     void this.firstFrame.gone
+      .then(idle)
       .then(() => reportsOf(injector))
       .then((reports) => reports.startDelivery());
   }

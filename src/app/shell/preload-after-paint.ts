@@ -44,7 +44,8 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function idle(): Promise<void> {
+/** Resolves once the main thread is idle, or after IDLE_WAIT_MS. */
+export function idle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
