@@ -17,6 +17,7 @@ import { PicturePipe } from '../ui/picture.pipe';
 import type { PaymentAmount, PaymentFlow } from '../payment/payment-flow';
 import { reportsOf } from '../payment/reports-of';
 import { FirstFrame } from '../shell/first-frame';
+import { idle } from '../shell/preload-after-paint';
 import { ApiserviceService } from '../services/apiservice.service';
 import { isMemberRecord, isPaid } from '../services/reply';
 import type { Member } from '../services/domain';
@@ -85,20 +86,25 @@ export class HomePage extends FramedPage {
     });
   }
 
-  /** Kept payment reports go out again on every entry to home, as at start. */
+  /**
+   * Kept payment reports go out again on every entry to home, as at start, once the main thread is
+   * idle: not in the way of the screen coming in, or of a tap made as soon as it is up.
+   */
   protected override onEnter(): void {
     this.readMember(this.user);
-    void reportsOf(this.injector).then((reports) => reports.resendPending());
+    void idle()
+      .then(() => reportsOf(this.injector))
+      .then((reports) => reports.resendPending());
   }
+
+  /** The tile whose screen is being navigated to, if any. */
+  private following?: string;
 
   /**
    * A tap on an in-app tile navigates forward to its route; an outside tile, or a click asking
    * for a new tab or window, is left to the browser. A plain listener rather than a router link
    * and Ionic's link directive on each tile: fewer directives to create while home is first drawn.
    */
-  /** The tile whose screen is being navigated to, if any. */
-  private following?: string;
-
   protected followTile(event: MouseEvent, tile: PublicTile): void {
     if (tile.outside) return;
     if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
