@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { holdFiles, WWW } from './built-files';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 import { textSizeStyle } from './screen';
 import { sampleFrames } from './frame-sampler';
@@ -8,15 +10,10 @@ import { publicTileCount } from '../src/app/home/tiles';
  * Holds the app's entry script until released, so the prerendered frame can be looked at; the
  * page's load waits for it, so navigations wait only for the page's first bytes.
  */
-async function holdAppCode(page: Page) {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-    await held;
-    // A request of a page navigated away from is gone by then.
-    await route.fallback().catch(() => undefined);
-  });
-  return release;
+function holdAppCode(page: Page) {
+  const main = readdirSync(WWW).find((name) => /^main-[\w-]+\.js$/.test(name));
+  if (!main) throw new Error('the build has no main script');
+  return holdFiles(page, [main]);
 }
 
 const frame = (page: Page) => page.locator('#first-frame');

@@ -8,15 +8,24 @@
 /** The element of index.html that holds the list, as JSON: route name → files. */
 export const SCREEN_CODE_ID = 'screen-code';
 
-function listed(doc: Document, route: string): readonly string[] {
+/** The list as read once from each page: it does not change while the page lives. */
+const lists = new WeakMap<Document, Record<string, unknown>>();
+
+function readList(doc: Document): Record<string, unknown> {
   try {
     const list: unknown = JSON.parse(doc.getElementById(SCREEN_CODE_ID)?.textContent || '{}');
-    const files: unknown = (list as Record<string, unknown>)[route];
-    return Array.isArray(files) ? files.filter((file) => typeof file === 'string') : [];
+    return typeof list === 'object' && list !== null ? (list as Record<string, unknown>) : {};
   } catch {
     // Without a readable list each screen loads as the router finds its code.
-    return [];
+    return {};
   }
+}
+
+function listed(doc: Document, route: string): readonly string[] {
+  let list = lists.get(doc);
+  if (!list) lists.set(doc, (list = readList(doc)));
+  const files = list[route];
+  return Array.isArray(files) ? files.filter((file) => typeof file === 'string') : [];
 }
 
 /**
