@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { SCREEN_CODE_ID } from '../src/app/shell/screen-code';
+import { SCREEN_CODE_ID, SERVER_CALL_CODE } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
 import { holdFiles, paymentFiles, screenFile, WWW } from './built-files';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
@@ -169,6 +169,23 @@ test.describe('start-up', () => {
     release();
     await page.mouse.up();
     await expect(page).toHaveURL(/\/terms$/);
+  });
+
+  test("a page opened on another screen asks for its code and its first call's at once, while the main script is still on its way", async ({
+    page,
+  }) => {
+    const code = [...listedCode('members'), ...listedCode(SERVER_CALL_CODE)];
+    const main = /<script src="(main-[\w-]+\.js)"/.exec(
+      readFileSync(join(WWW, 'index.html'), 'utf8'),
+    )?.[1];
+    expect(main).toBeDefined();
+    const missing = requestedFiles(page);
+    const release = await holdFiles(page, [main!]);
+    await page.goto('/members', { waitUntil: 'commit' });
+
+    await expect.poll(() => missing(code)).toEqual([]);
+    release();
+    await expect(topPage(page).locator('.card').first()).toBeVisible();
   });
 
   for (const who of ['visitor', 'member'] as const) {

@@ -16,7 +16,7 @@ import { precompress } from './precompress.mjs';
 import { tsImport } from 'tsx/esm/api';
 
 const fromApp = (file) => tsImport(`../src/app/${file}`, import.meta.url);
-const [{ screenPaths }, { SCREEN_CODE_ID }] = await Promise.all([
+const [{ screenPaths }, { SCREEN_CODE_ID, SERVER_CALL_CODE }] = await Promise.all([
   fromApp('shell/screen-paths.ts'),
   fromApp('shell/screen-code.ts'),
 ]);
@@ -132,17 +132,24 @@ function preloadFirstScreen(statsFile, dir) {
   const screenCode = `<script type="application/json" id="${SCREEN_CODE_ID}">${JSON.stringify(
     otherScreensCode(outputs, staticClosure, new Set([...initial, ...firstScreen])),
   )}</script>`;
+  // The list stands ahead of the stylesheet, where the first frame's start script goes: that
+  // script asks at once for the code of a screen the page opens on.
+  if (!index.includes('<link rel="stylesheet"')) {
+    throw new BuildError(`${indexFile} has no stylesheet link to list the screens' code before.`);
+  }
   rewrite(
     dir,
     'index.html',
-    index.replace('</head>', () => links + screenCode + '</head>'),
+    index
+      .replace('<link rel="stylesheet"', (tag) => screenCode + tag)
+      .replace('</head>', () => links + '</head>'),
   );
 }
 
 /**
- * Every other screen's files beyond those loaded at start, by route: the app asks for them all at
- * once when a screen is tapped (src/app/shell/screen-code.ts), instead of one import level after
- * the other.
+ * Every other screen's files beyond those loaded at start, by route, and those of a server call's
+ * indicator: the app asks for a screen's and the indicator's all at once when the screen is tapped
+ * or opened (src/app/shell/screen-code.ts), instead of one import level after the other.
  */
 function otherScreensCode(outputs, staticClosure, loaded) {
   const code = {};
@@ -152,6 +159,11 @@ function otherScreensCode(outputs, staticClosure, loaded) {
     if (!chunk) throw new BuildError(`no chunk of the stats holds ${page}.`);
     code[path] = [...staticClosure([chunk])].filter((file) => !loaded.has(file));
   }
+  const indicator = Object.keys(outputs).find((file) =>
+    Object.keys(outputs[file].inputs).some((input) => input.endsWith('/loading-controller.js')),
+  );
+  if (!indicator) throw new BuildError('no chunk of the stats holds the loading controller.');
+  code[SERVER_CALL_CODE] = [...staticClosure([indicator])].filter((file) => !loaded.has(file));
   return code;
 }
 

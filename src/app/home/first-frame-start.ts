@@ -2,7 +2,8 @@
 // script that index.html runs ahead of everything else (scripts/first-frame.mjs). It imports only
 // modules free of the app's framework.
 import { readWebStore } from '../services/web-store';
-import { opensHome } from '../shell/start-location';
+import { preloadScreenCode } from '../shell/screen-code';
+import { opensHome, routeName } from '../shell/start-location';
 import {
   FIRST_FRAME_ID,
   FIRST_FRAME_MEMBER,
@@ -53,7 +54,13 @@ function keepTap(root: HTMLElement, event: MouseEvent): void {
 }
 
 const root = document.documentElement;
-if (opensHome(location.pathname, new URL(document.baseURI).pathname)) {
+const basePath = new URL(document.baseURI).pathname;
+if (opensHome(location.pathname, basePath)) {
   showFrame(root);
   document.addEventListener('click', (event) => keepTap(root, event), true);
+} else {
+  // Another screen's code comes alongside the main script, not once that has run and then one
+  // import level after the other.
+  const route = routeName(location.pathname, basePath);
+  if (route) preloadScreenCode(document, route);
 }

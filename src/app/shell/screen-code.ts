@@ -8,6 +8,12 @@
 /** The element of index.html that holds the list, as JSON: route name → files. */
 export const SCREEN_CODE_ID = 'screen-code';
 
+/**
+ * The list's entry for the code a screen's first server call loads before it sends (its
+ * indicator), which would otherwise hold the request back by a round trip of its own.
+ */
+export const SERVER_CALL_CODE = 'server-call';
+
 /** The list as read once from each page: it does not change while the page lives. */
 const lists = new WeakMap<Document, Record<string, unknown>>();
 
@@ -29,8 +35,9 @@ function listed(doc: Document, route: string): readonly string[] {
 }
 
 /**
- * Asks for every file of a route's screen code at once, as module preloads, which the router's
- * own load of the screen then finds on their way or in. A file already asked for is left alone.
+ * Asks for every file of a route's screen code at once, and for what its first server call needs,
+ * as module preloads, which the router's own load of the screen then finds on their way or in. A
+ * file already asked for is left alone.
  */
 export function preloadScreenCode(doc: Document, route: string): void {
   const present = new Set(
@@ -38,7 +45,9 @@ export function preloadScreenCode(doc: Document, route: string): void {
       link.getAttribute('href'),
     ),
   );
-  for (const file of listed(doc, route)) {
+  const screen = listed(doc, route);
+  if (screen.length === 0) return;
+  for (const file of [...screen, ...listed(doc, SERVER_CALL_CODE)]) {
     if (present.has(file)) continue;
     const link = doc.createElement('link');
     link.rel = 'modulepreload';

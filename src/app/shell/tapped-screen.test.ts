@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIRST_FRAME_ID, FIRST_FRAME_TAP_LABEL } from '../home/first-frame-marks';
-import { SCREEN_CODE_ID, preloadScreenCode } from './screen-code';
+import { SCREEN_CODE_ID, SERVER_CALL_CODE, preloadScreenCode } from './screen-code';
 import { loadTappedScreens } from './tapped-screen';
 
 const CODE = {
@@ -8,7 +8,11 @@ const CODE = {
   members: ['chunk-members.js', 'chunk-shared.js'],
   login: ['chunk-login.js'],
   links: ['chunk-links.js'],
+  [SERVER_CALL_CODE]: ['chunk-indicator.js', 'chunk-shared.js'],
 };
+
+/** A screen's files as asked for: the server call's indicator comes with them. */
+const withCall = (files: string[]) => (files.length ? [...files, 'chunk-indicator.js'] : []);
 
 /**
  * A page as index.html has it: the build's list of each screen's code, a file loaded at start,
@@ -34,12 +38,17 @@ const asked = (doc: Document) =>
   );
 
 describe('preloadScreenCode', () => {
-  it("asks for every file of the screen's code at once, none twice, and none of a file loaded at start", () => {
+  it("asks for every file of the screen's code and of its first call at once, none twice, and none of a file loaded at start", () => {
     const doc = page();
     preloadScreenCode(doc, 'executive-commities');
     preloadScreenCode(doc, 'members');
     preloadScreenCode(doc, 'executive-commities');
-    expect(asked(doc)).toEqual(['chunk-shared.js', 'chunk-committee.js', 'chunk-members.js']);
+    expect(asked(doc)).toEqual([
+      'chunk-shared.js',
+      'chunk-committee.js',
+      'chunk-indicator.js',
+      'chunk-members.js',
+    ]);
   });
 
   it.each([
@@ -65,7 +74,7 @@ describe('loadTappedScreens', () => {
       const doc = page();
       loadTappedScreens(doc, '/');
       doc.querySelector(selector)!.dispatchEvent(new Event(type, { bubbles: true }));
-      expect(asked(doc), type).toEqual(['chunk-shared.js', ...files]);
+      expect(asked(doc), type).toEqual(['chunk-shared.js', ...withCall(files)]);
     }
   });
 
@@ -85,7 +94,7 @@ describe('loadTappedScreens', () => {
     const early = page();
     early.getElementById(FIRST_FRAME_ID)!.setAttribute(FIRST_FRAME_TAP_LABEL, label);
     loadTappedScreens(early, '/');
-    expect(asked(early)).toEqual(['chunk-shared.js', ...files]);
+    expect(asked(early)).toEqual(['chunk-shared.js', ...withCall(files)]);
 
     // ...or at a click after it, as the start script keeps it ahead of the app's listener.
     const late = page();
@@ -96,6 +105,6 @@ describe('loadTappedScreens', () => {
     );
     loadTappedScreens(late, '/');
     late.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(asked(late)).toEqual(['chunk-shared.js', ...files]);
+    expect(asked(late)).toEqual(['chunk-shared.js', ...withCall(files)]);
   });
 });
