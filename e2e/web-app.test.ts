@@ -133,6 +133,31 @@ test.describe('installed as a web app', () => {
     }
   });
 
+  test("a first visit's opening call is answered before the offline copy's worker is installed, whose installation would hold it back", async ({
+    page,
+    standIn,
+  }) => {
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        (window as { registered?: number }).registered = performance.now();
+        return register(...args);
+      };
+    });
+    await openFrom(page, standIn, 'members');
+    await expect(topPage(page).locator('.card').first()).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const { answered, registered } = await page.evaluate(() => ({
+      answered: performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/api/getMembers')) as PerformanceResourceTiming,
+      registered: (window as { registered?: number }).registered,
+    }));
+    expect(answered?.responseEnd).toBeGreaterThan(0);
+    expect(registered).toBeGreaterThan(answered.responseEnd);
+  });
+
   test('after one visit the app opens with its server stopped: home, about, contact, the stored sign-in', async ({
     page,
     standIn,

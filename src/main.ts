@@ -5,7 +5,7 @@ import { dropFirstFrame } from './app/shell/first-frame';
 import { routes } from './app/app-routing.module';
 import { inRouteTable, startScreen } from './app/shell/start-location';
 import { loadTappedScreens } from './app/shell/tapped-screen';
-import { environment, serviceWorkerEnabled } from './environments/environment';
+import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();
 
@@ -28,13 +28,3 @@ platformBrowser()
     dropFirstFrame(document);
     console.error('The app failed to start', error);
   });
-
-// Installed once the first screen is up; a new build is fetched in the background and used
-// from the next start on.
-if (serviceWorkerEnabled && 'serviceWorker' in navigator) {
-  addEventListener('load', () => {
-    navigator.serviceWorker
-      .register('ngsw-worker.js')
-      .catch((error: unknown) => console.debug('service worker not installed', error));
-  });
-}

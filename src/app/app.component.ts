@@ -10,6 +10,9 @@ import { routeOverlayKeys } from './overlays/overlay-keys';
 import { announceScreens } from './overlays/screen-announcer';
 import { holdScreenForOverlays } from './overlays/screen-hold';
 import { reportsOf } from './payment/reports-of';
+import { ApiserviceService } from './services/apiservice.service';
+import { ServerCallService } from './services/server-call.service';
+import { installOfflineCopy } from './shell/offline-copy';
 import { idle } from './shell/preload-after-paint';
 import { followTextScale } from './shell/text-scale';
 
@@ -23,6 +26,9 @@ import { followTextScale } from './shell/text-scale';
 export class AppComponent {
   private readonly history = inject(HistoryBoundary);
   private readonly firstFrame = inject(FirstFrame);
+  private firstScreenShown: () => void = () => undefined;
+  /** Resolves once the first routed screen has been shown. */
+  private readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
 
   constructor() {
     const doc = inject(DOCUMENT);
@@ -36,13 +42,19 @@ export class AppComponent {
     // main thread is idle: their code and store reads have no part in its first frame, nor in a
     // tap made as soon as it is up.
     const injector = inject(Injector);
-    void this.firstFrame.gone
-      .then(idle)
-      .then(() => reportsOf(injector))
-      .then((reports) => reports.startDelivery());
+    const up = this.firstScreen.then(() => this.firstFrame.gone).then(idle);
+    void up.then(() => reportsOf(injector)).then((reports) => reports.startDelivery());
+    // The indicator every screen's first call shows, which that call would otherwise wait for.
+    const service = inject(ApiserviceService);
+    void up.then(() => service.preloadIndicator());
+    // The offline copy's worker once that screen's opening calls are answered as well: its
+    // installation would hold them back.
+    const calls = inject(ServerCallService);
+    void up.then(() => calls.settled()).then(installOfflineCopy);
   }
 
   protected stackChanged(event: { direction: string; enteringView?: { element?: Element } }): void {
+    this.firstScreenShown();
     // The first screen shown takes the place of the prerendered one.
     void this.firstFrame.replaceWith(event.enteringView?.element);
     if (event.direction === 'root') this.history.markRoot();

@@ -13,10 +13,20 @@ export class ApiserviceService {
   private readonly injector = inject(Injector);
   private readonly toasts = inject(ToastStack);
 
+  /** The indicator's code: the first screen paints without it. */
+  private readonly indicatorCode = () => import('@ionic/angular/loading-controller');
+
+  /**
+   * Loads the indicator's code ahead of a screen's first call, which would otherwise wait for it;
+   * a failure is left to that call.
+   */
+  preloadIndicator(): void {
+    this.indicatorCode().catch(() => undefined);
+  }
+
   /** A loading indicator, not yet shown, that the user can't close and that closes itself after 7 s. */
   async loading(message: string): Promise<HTMLIonLoadingElement> {
-    // Loaded on first use: the first screen paints without the overlay code.
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const { LoadingController } = await this.indicatorCode();
     return this.injector.get(LoadingController).create({
       message,
       duration: 7000,

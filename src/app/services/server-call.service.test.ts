@@ -30,3 +30,41 @@ describe('whether the server counts each payment once', () => {
     expect(calls.countsReportsOnce).toBe(countsOnce);
   });
 });
+
+describe('settled', () => {
+  it("waits for every screen's call under way, answered or not, and for none of the app's own", async () => {
+    const bed = pageTestBed();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const calls = TestBed.inject(ServerCallService);
+    let settled = false;
+    const whenSettled = () => void calls.settled().then(() => (settled = true));
+
+    whenSettled();
+    await Promise.resolve();
+    expect(settled).toBe(true);
+
+    const answerMembers = bed.hold();
+    const answerCommittee = bed.hold();
+    const members = calls.call(api.getMembers());
+    const committee = calls.call(api.getExecutives());
+    settled = false;
+    whenSettled();
+    answerMembers('{"status":1,"data":[]}');
+    await members;
+    expect(settled).toBe(false);
+    answerCommittee('<html>proxy</html>');
+    await committee;
+    await Promise.resolve();
+    expect(settled).toBe(true);
+
+    // A kept report sent again on the app's own account is no screen's call.
+    const answerReport = bed.hold();
+    const report = calls.quiet(api.getExecutive('10002'));
+    settled = false;
+    whenSettled();
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    answerReport('{"status":1}');
+    await report;
+  });
+});

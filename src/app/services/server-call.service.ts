@@ -46,7 +46,29 @@ export class ServerCallService {
    */
   countsReportsOnce = false;
 
+  /** Calls of the screens under way, and who waits for there to be none. */
+  private underWay = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Resolves once no screen's call is under way: at once when none is. */
+  settled(): Promise<void> {
+    if (this.underWay === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   async call<T>(request: ApiRequest<T>, options: CallOptions<T> = {}): Promise<SentOutcome<T>> {
+    this.underWay++;
+    try {
+      return await this.callOnce(request, options);
+    } finally {
+      if (--this.underWay === 0) for (const resolve of this.waiting.splice(0)) resolve();
+    }
+  }
+
+  private async callOnce<T>(
+    request: ApiRequest<T>,
+    options: CallOptions<T>,
+  ): Promise<SentOutcome<T>> {
     const kept = request.keep ? this.kept.get(request.path) : undefined;
     const indicator = await this.service.loading('Wait for process');
     void indicator.present();
