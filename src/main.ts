@@ -21,10 +21,14 @@ void Promise.resolve(startScreen(location.pathname, basePath, routes)?.loadCompo
 );
 loadTappedScreens(document, basePath);
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((error: unknown) => {
-    // Nothing is shown then, not even the prerendered first frame.
-    dropFirstFrame(document);
-    console.error('The app failed to start', error);
-  });
+// The framework starts in a task of its own after this script's evaluation: shorter tasks,
+// between which the page can take a tap.
+setTimeout(() =>
+  platformBrowser()
+    .bootstrapModule(AppModule)
+    .catch((error: unknown) => {
+      // Nothing is shown then, not even the prerendered first frame.
+      dropFirstFrame(document);
+      console.error('The app failed to start', error);
+    }),
+);

@@ -4,6 +4,7 @@ import {
   provideRouter,
   type Route,
   type Routes,
+  withDisabledInitialNavigation,
   withNavigationErrorHandler,
   withPreloading,
   withRouterConfig,
@@ -68,6 +69,8 @@ function reportNavigationFailure(failure: NavigationError): void {
         resolveNavigationPromiseOnError: true,
       }),
       withNavigationErrorHandler(reportNavigationFailure),
+      // Started by the root component in a task after the framework's own start (AppComponent).
+      withDisabledInitialNavigation(),
     ),
     { provide: CHANGE_PASSWORD_SCREEN, useValue: changepasswordPage },
   ],

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { FirstFrame } from './shell/first-frame';
@@ -31,6 +32,10 @@ export class AppComponent {
   private readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
 
   constructor() {
+    // The first screen is found and drawn in a task of its own after the framework's start: two
+    // shorter tasks instead of one long one, between which the page can take a tap.
+    const router = inject(Router);
+    setTimeout(() => router.initialNavigation());
     const doc = inject(DOCUMENT);
     const focus = inject(FocusReturn);
     clearOverlayLeftovers(doc);
