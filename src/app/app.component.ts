@@ -11,9 +11,6 @@ import { routeOverlayKeys } from './overlays/overlay-keys';
 import { announceScreens } from './overlays/screen-announcer';
 import { holdScreenForOverlays } from './overlays/screen-hold';
 import { reportsOf } from './payment/reports-of';
-import { ApiserviceService } from './services/apiservice.service';
-import { ServerCallService } from './services/server-call.service';
-import { installOfflineCopy } from './shell/offline-copy';
 import { idle } from './shell/preload-after-paint';
 import { followTextScale } from './shell/text-scale';
 
@@ -49,13 +46,11 @@ export class AppComponent {
     const injector = inject(Injector);
     const up = this.firstScreen.then(() => this.firstFrame.gone).then(idle);
     void up.then(() => reportsOf(injector)).then((reports) => reports.startDelivery());
-    // The indicator every screen's first call shows, which that call would otherwise wait for.
-    const service = inject(ApiserviceService);
-    void up.then(() => service.preloadIndicator());
-    // The offline copy's worker once that screen's opening calls are answered as well: its
-    // installation would hold them back.
-    const calls = inject(ServerCallService);
-    void up.then(() => calls.settled()).then(installOfflineCopy);
+    // The offline copy once that screen's opening calls are answered as well: its installation
+    // would hold them back.
+    void up
+      .then(() => import('./shell/offline-copy'))
+      .then(({ installOfflineCopy }) => installOfflineCopy(injector));
   }
 
   protected stackChanged(event: { direction: string; enteringView?: { element?: Element } }): void {
