@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { brand } from '../src/app/content';
 import { APP_URL, DEMO, countFlagReads, expect, test, topPage, type StandIn } from './fixtures';
 import { footer, toasts } from './screen';
+import { screenFile } from './built-files';
+import { screenPaths } from '../src/app/shell/screen-paths';
 
 const tile = (page: Page, name: string) => topPage(page).getByRole('link', { name, exact: true });
 
@@ -133,7 +135,7 @@ test.describe('installed as a web app', () => {
     }
   });
 
-  test("a first visit's opening call is answered before the offline copy's worker is installed, whose installation would hold it back", async ({
+  test("a first visit's opening call and the screens' background load are done before the offline copy's worker is installed, whose installation would hold them back", async ({
     page,
     standIn,
   }) => {
@@ -148,14 +150,21 @@ test.describe('installed as a web app', () => {
     await openFrom(page, standIn, 'members');
     await expect(topPage(page).locator('.card').first()).toBeVisible();
     await page.evaluate(() => navigator.serviceWorker.ready);
-    const { answered, registered } = await page.evaluate(() => ({
-      answered: performance
-        .getEntriesByType('resource')
-        .find((entry) => entry.name.endsWith('/api/getMembers')) as PerformanceResourceTiming,
-      registered: (window as { registered?: number }).registered,
-    }));
+    const screens = screenPaths.map((path) => `/${screenFile(path)}`);
+    const { answered, loaded, registered } = await page.evaluate((files) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        answered: entries.find((entry) => entry.name.endsWith('/api/getMembers')),
+        loaded: entries
+          .filter((entry) => files.includes(new URL(entry.name).pathname))
+          .map((entry) => entry.responseEnd),
+        registered: (window as { registered?: number }).registered,
+      };
+    }, screens);
     expect(answered?.responseEnd).toBeGreaterThan(0);
-    expect(registered).toBeGreaterThan(answered.responseEnd);
+    expect(registered).toBeGreaterThan(answered!.responseEnd);
+    expect(loaded).toHaveLength(screens.length);
+    expect(registered).toBeGreaterThan(Math.max(...loaded));
   });
 
   test('after one visit the app opens with its server stopped: home, about, contact, the stored sign-in', async ({

@@ -40,7 +40,7 @@ export function firstContentfulPaint(wait = PAINT_WAIT_MS): Promise<void> {
   });
 }
 
-function delay(ms: number): Promise<void> {
+export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -108,6 +108,9 @@ export class PreloadAfterFirstPaint implements PreloadingStrategy {
   private readonly waiting: { path: string; start: () => void }[] = [];
   private busy = false;
   private navigating = false;
+  private allLoaded: () => void = () => undefined;
+  /** Resolves once every screen queued for the background has been loaded, or has failed to. */
+  readonly loaded = new Promise<void>((resolve) => (this.allLoaded = resolve));
 
   constructor() {
     this.router.events.subscribe((event) => {
@@ -151,6 +154,7 @@ export class PreloadAfterFirstPaint implements PreloadingStrategy {
       finalize(() => {
         if (!started) return;
         this.busy = false;
+        if (this.waiting.length === 0) this.allLoaded();
         void this.next();
       }),
     );
