@@ -46,8 +46,7 @@ export class AppComponent {
     const injector = inject(Injector);
     const up = this.firstScreen.then(() => this.firstFrame.gone).then(idle);
     void up.then(() => reportsOf(injector)).then((reports) => reports.startDelivery());
-    // The offline copy once that screen's opening calls are answered as well: its installation
-    // would hold them back.
+    // The offline copy comes later still: its installation holds the page's requests.
     void up
       .then(() => import('./shell/offline-copy'))
       .then(({ installOfflineCopy }) => installOfflineCopy(injector));
