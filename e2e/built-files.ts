@@ -35,3 +35,13 @@ export async function holdFiles(page: Page, files: string[]): Promise<() => void
   );
   return release;
 }
+
+/**
+ * Holds the app's entry script until released, so what comes before it can be looked at; the
+ * page's load waits for it, so navigations wait only for the page's first bytes.
+ */
+export function holdAppCode(page: Page): Promise<() => void> {
+  const main = readdirSync(WWW).find((name) => /^main-[\w-]+\.js$/.test(name));
+  if (!main) throw new Error('the build has no main script');
+  return holdFiles(page, [main]);
+}

@@ -1,20 +1,9 @@
-import { readdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { holdFiles, WWW } from './built-files';
+import { holdAppCode } from './built-files';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 import { textSizeStyle } from './screen';
 import { sampleFrames } from './frame-sampler';
 import { publicTileCount } from '../src/app/home/tiles';
-
-/**
- * Holds the app's entry script until released, so the prerendered frame can be looked at; the
- * page's load waits for it, so navigations wait only for the page's first bytes.
- */
-function holdAppCode(page: Page) {
-  const main = readdirSync(WWW).find((name) => /^main-[\w-]+\.js$/.test(name));
-  if (!main) throw new Error('the build has no main script');
-  return holdFiles(page, [main]);
-}
 
 const frame = (page: Page) => page.locator('#first-frame');
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SCREEN_CODE_ID, SERVER_CALL_CODE } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
-import { holdFiles, paymentFiles, screenFile, WWW } from './built-files';
+import { holdAppCode, holdFiles, paymentFiles, screenFile, WWW } from './built-files';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
@@ -175,12 +175,8 @@ test.describe('start-up', () => {
     page,
   }) => {
     const code = [...listedCode('members'), ...listedCode(SERVER_CALL_CODE)];
-    const main = /<script src="(main-[\w-]+\.js)"/.exec(
-      readFileSync(join(WWW, 'index.html'), 'utf8'),
-    )?.[1];
-    expect(main).toBeDefined();
     const missing = requestedFiles(page);
-    const release = await holdFiles(page, [main!]);
+    const release = await holdAppCode(page);
     await page.goto('/members', { waitUntil: 'commit' });
 
     await expect.poll(() => missing(code)).toEqual([]);

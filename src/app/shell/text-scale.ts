@@ -1,8 +1,9 @@
 /**
  * Keeps the phone's text size setting in `--kelmira-text-scale` on the root element (2 at 200 %,
  * unset at 100 %), read from the size a 16 px probe is drawn at, so that parts which must not grow
- * without end (the frame's bars) can scale themselves back. Read again whenever the probe changes size, as it
- * does when the setting changes. (CSS alone can't tell: the setting leaves `em` in queries as is.)
+ * without end (the frame's bars) can scale themselves back. Read again whenever the probe changes
+ * size, as it does when the setting changes. (CSS alone can't tell: the setting leaves `em` in
+ * queries as is.)
  */
 export function followTextScale(doc: Document): void {
   const probe = doc.createElement('span');
