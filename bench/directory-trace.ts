@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { installProbes, type Probe } from './directory-probes';
 import { chromiumPath } from './chromium';
+import { sourceNamer, type CallFrame } from './source-names';
 
 const option = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -48,7 +49,7 @@ interface Span extends TraceEvent {
 interface CpuProfile {
   nodes: {
     id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    callFrame: CallFrame;
     children?: number[];
   }[];
   startTime: number;
@@ -96,7 +97,12 @@ function mainThreadSpans(events: TraceEvent[], pid: number): Span[] {
 
 const ms = (us: number) => `${(us / 1000).toFixed(1)} ms`;
 
-function summarise(spans: Span[], profile: CpuProfile, { label, from, to }: Window): void {
+function summarise(
+  spans: Span[],
+  profile: CpuProfile,
+  nameOf: (frame: CallFrame) => string,
+  { label, from, to }: Window,
+): void {
   const inside = spans.filter((s) => s.ts < to && s.ts + s.dur > from);
   const busy = inside.filter((s) => s.depth === 0).reduce((sum, s) => sum + s.dur, 0);
   const self = new Map<string, number>();
@@ -131,23 +137,31 @@ function summarise(spans: Span[], profile: CpuProfile, { label, from, to }: Wind
     for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
     const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
     const total = new Map<string, number>();
+    const self = new Map<string, number>();
     let t = profile.startTime;
     profile.samples.forEach((sample, i) => {
       t += profile.timeDeltas[i]!;
       if (t < from || t > to) return;
       const seen = new Set<string>();
+      const own = nameOf(frames.get(sample)!);
+      self.set(own, (self.get(own) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
       for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
         const f = frames.get(id)!;
         if (f.functionName.startsWith('(')) continue; // root, program, idle, garbage collector
-        const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+        const name = nameOf(f);
         if (seen.has(name)) continue;
         seen.add(name);
         total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
       }
     });
-    console.log('  JavaScript, with what it calls:');
-    for (const [name, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-      console.log(`    ${ms(us).padStart(9)}  ${name}`);
+    for (const [heading, times] of [
+      ['JavaScript, with what it calls:', total],
+      ['Self time (the browser\'s own work shows as "(program)"):', self],
+    ] as const) {
+      console.log(`  ${heading}`);
+      for (const [name, us] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+        console.log(`    ${ms(us).padStart(9)}  ${name}`);
+      }
     }
   }
 }
@@ -225,11 +239,18 @@ async function main(): Promise<void> {
     if (!mark) throw new Error('the trace lacks its mark');
     const offset = mark.ts - markAt * 1000;
     const spans = mainThreadSpans(events, mark.pid);
+    const origin = `http://127.0.0.1:${address.port}`;
+    const named = sourceNamer(WWW, origin);
+    const nameOf = (frame: CallFrame) => named(frame, true);
     console.log(
       `Directory trace of ${WWW}, ${MEMBERS.toLocaleString('en')} members, CPU ${CPU_RATE}×`,
     );
     for (const w of windows) {
-      summarise(spans, profile, { ...w, from: w.from * 1000 + offset, to: w.to * 1000 + offset });
+      summarise(spans, profile, nameOf, {
+        ...w,
+        from: w.from * 1000 + offset,
+        to: w.to * 1000 + offset,
+      });
     }
   } finally {
     await browser.close();

@@ -13,13 +13,13 @@
 // 50 ms) the page saw until then; with --functions, also the busiest functions (source, line and
 // name). Reports only.
 import { chromium, devices, type CDPSession } from '@playwright/test';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from './chromium';
+import { sourceNamer, type CallFrame } from './source-names';
 
 const args = process.argv.slice(2);
 const option = (name: string) =>
@@ -75,32 +75,12 @@ const WATCH = `
 
 interface ProfileNode {
   id: number;
-  callFrame: { url: string; lineNumber: number; columnNumber: number; functionName: string };
+  callFrame: CallFrame;
 }
 interface Profile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
-}
-
-const maps = new Map<string, TraceMap | undefined>();
-/** Where a sampled frame is in the sources: the file, and with `withFunction` its line and name. */
-function sourceOf(origin: string, frame: ProfileNode['callFrame'], withFunction = false): string {
-  if (!frame.url.startsWith(origin))
-    return frame.url ? 'other scripts' : frame.functionName || '(root)';
-  const file = frame.url.slice(origin.length + 1);
-  if (!maps.has(file)) {
-    const map = join(www, `${file}.map`);
-    maps.set(file, existsSync(map) ? new TraceMap(readFileSync(map, 'utf8')) : undefined);
-  }
-  const map = maps.get(file);
-  const at = map
-    ? originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber })
-    : undefined;
-  const source = (at?.source ?? file).replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, '');
-  return withFunction
-    ? `${source}:${at?.line ?? '?'} ${frame.functionName || '(anonymous)'}`
-    : source;
 }
 
 const packageOf = (source: string) =>
@@ -112,6 +92,7 @@ const packageOf = (source: string) =>
 
 async function main(): Promise<void> {
   const origin = await serve();
+  const sourceOf = sourceNamer(www, origin);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const bySource = new Map<string, number>();
   const byFunction = new Map<string, number>();
@@ -152,11 +133,11 @@ async function main(): Promise<void> {
       await context.close();
       const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
       profile.samples.forEach((id, i) => {
-        const source = sourceOf(origin, nodes.get(id)!.callFrame);
+        const source = sourceOf(nodes.get(id)!.callFrame);
         const us = profile.timeDeltas[i + 1] ?? 0;
         bySource.set(source, (bySource.get(source) ?? 0) + us / runs);
         if (functions) {
-          const name = sourceOf(origin, nodes.get(id)!.callFrame, true);
+          const name = sourceOf(nodes.get(id)!.callFrame, true);
           byFunction.set(name, (byFunction.get(name) ?? 0) + us / runs);
         }
       });
