@@ -102,6 +102,40 @@ describe('local store', () => {
     await expect(store.read('isLogin')).resolves.toBeUndefined();
   });
 
+  describe("in a browser, the web store as Capacitor Preferences' web implementation keeps it", () => {
+    afterEach(() => {
+      localStorage.clear();
+      // Set by Capacitor's code, which the plugin's brings.
+      delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    });
+
+    it('reads what the plugin wrote, and the plugin reads what it wrote, key lists included', async () => {
+      const { PreferencesWeb } = await import('@capacitor/preferences/dist/esm/web');
+      const plugin = new PreferencesWeb();
+      await plugin.set({ key: 'user', value: '{"name":"Asha"}' });
+      await preferencesBackend.set('device.pending', '[1]');
+      localStorage.setItem('unrelated', 'x');
+      expect(await preferencesBackend.get('user')).toBe('{"name":"Asha"}');
+      expect((await plugin.get({ key: 'device.pending' })).value).toBe('[1]');
+      expect((await preferencesBackend.keys()).sort()).toEqual(['device.pending', 'user']);
+      await preferencesBackend.remove('user');
+      expect((await plugin.keys()).keys).toEqual(['device.pending']);
+      expect(await preferencesBackend.get('user')).toBeNull();
+    });
+
+    it('fails an operation, not the page, where storage is switched off', async () => {
+      const getItem = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+        throw new DOMException('denied', 'SecurityError');
+      });
+      try {
+        await expect(preferencesBackend.get('isLogin')).rejects.toThrow('denied');
+        expect(preferencesBackend.peek!('isLogin')).toBeUndefined();
+      } finally {
+        getItem.mockRestore();
+      }
+    });
+  });
+
   describe('the web store read at once, before any of Capacitor has loaded', () => {
     const key = 'CapacitorStorage.isLogin';
     afterEach(() => {

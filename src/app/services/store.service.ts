@@ -1,8 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { readWebStore } from './web-store';
+import { webStoreBackend } from './web-store';
 
-/** A persistent string store; Capacitor Preferences on the phone and in the browser. */
+/**
+ * A persistent string store: Capacitor Preferences on the phone; in a browser, the web store as
+ * Preferences keeps it there.
+ */
 export interface KeyValueBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -28,15 +31,10 @@ function platformNow(): string | undefined {
     : undefined;
 }
 
-function webStorePeek(key: string): string | null | undefined {
-  // Storage switched off, or a phone's native store: only the asynchronous read can tell.
-  return platformNow() === 'web' ? readWebStore(key) : undefined;
-}
-
 let loading: Promise<{ preferences: PreferencesPlugin }> | undefined;
 /**
- * Runs an operation of the Preferences plugin, whose code (and Capacitor's) comes with the first
- * store operation, not with the first screen. The plugin is a proxy that answers every property,
+ * Runs an operation of the Preferences plugin on the phone, whose code (and Capacitor's) comes
+ * with the first store operation, not with the first screen. The plugin is a proxy that answers every property,
  * `then` included, so no promise may resolve to it: it is handed over inside a record.
  */
 async function withPreferences<R>(use: (preferences: PreferencesPlugin) => Promise<R>): Promise<R> {
@@ -51,12 +49,23 @@ async function withPreferences<R>(use: (preferences: PreferencesPlugin) => Promi
   return use((await loading).preferences);
 }
 
-export const preferencesBackend: KeyValueBackend = {
+const pluginBackend: KeyValueBackend = {
   get: async (key) => (await withPreferences((p) => p.get({ key }))).value,
   set: (key, value) => withPreferences((p) => p.set({ key, value })),
   remove: (key) => withPreferences((p) => p.remove({ key })),
   keys: async () => (await withPreferences((p) => p.keys())).keys,
-  peek: webStorePeek,
+};
+
+/** A phone's native store, or one whose platform cannot be told, goes through the plugin. */
+const backendNow = () => (platformNow() === 'web' ? webStoreBackend : pluginBackend);
+
+export const preferencesBackend: KeyValueBackend = {
+  get: (key) => backendNow().get(key),
+  set: (key, value) => backendNow().set(key, value),
+  remove: (key) => backendNow().remove(key),
+  keys: () => backendNow().keys(),
+  // Undefined where only the asynchronous read can tell (storage switched off, a native store).
+  peek: (key) => backendNow().peek?.(key),
 };
 
 export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KEY_VALUE_BACKEND', {
