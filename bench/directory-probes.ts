@@ -3,7 +3,10 @@
 
 /** What the probes have seen, as times on the page's performance.now() clock (ms). */
 export interface ProbeTimes {
-  /** The directory reply's first bytes (its headers) have come in. */
+  /**
+   * The directory reply's first bytes (its headers) have come in and the app has asked for them
+   * (its indicator is up): a page opened on the directory sends the call before the app has run.
+   */
   replyStart: number;
   /** The directory reply's body has been read. */
   replyRead: number;
@@ -74,8 +77,20 @@ export function installProbes(): void {
   };
 
   let cardsSeen = false;
+  /** When the reply's headers came in, and when the app's call went up (its indicator). */
+  let headersAt = 0;
+  let askedAt = 0;
+  const replyTaken = () => {
+    if (headersAt > 0 && askedAt > 0 && times.replyStart === 0) {
+      times.replyStart = Math.max(headersAt, askedAt);
+    }
+  };
   new MutationObserver(() => {
     times.lastMutation = performance.now();
+    if (askedAt === 0 && document.querySelector('ion-loading')) {
+      askedAt = times.lastMutation;
+      replyTaken();
+    }
     const firstCards = !cardsSeen && document.querySelector('.card') !== null;
     if (firstCards) cardsSeen = true;
     afterPaint(firstCards ? 'first-cards' : 'change');
@@ -96,8 +111,9 @@ export function installProbes(): void {
   const nativeFetch = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const response = await nativeFetch(...args);
-    if (response.url.endsWith('/api/getMembers') && times.replyStart === 0) {
-      times.replyStart = performance.now();
+    if (response.url.endsWith('/api/getMembers') && headersAt === 0) {
+      headersAt = performance.now();
+      replyTaken();
     }
     return response;
   };
@@ -131,6 +147,7 @@ export function installProbes(): void {
     snapshot: () => ({ ...times }),
     resetEntry() {
       times.replyStart = times.replyRead = times.parseMs = times.firstCardsPaint = 0;
+      headersAt = askedAt = 0;
       cardsSeen = false;
     },
     recordFrames(on: boolean) {

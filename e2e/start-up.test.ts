@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SCREEN_CODE_ID, SERVER_CALL_CODE } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
-import { holdAppCode, holdFiles, paymentFiles, screenFile, WWW } from './built-files';
+import { builtFile, holdAppCode, holdFiles, paymentFiles, screenFile, WWW } from './built-files';
 import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { footer } from './screen';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
 
@@ -184,6 +185,45 @@ test.describe('start-up', () => {
     await expect(topPage(page).locator('.card').first()).toBeVisible();
   });
 
+  for (const { route, call } of [
+    { route: 'members', call: 'api/getMembers' },
+    { route: 'executive-commities', call: 'api/getExcutives' },
+  ]) {
+    test(`a page opened on ${route} sends its entry call before the main script has run, and the screen shows that reply without asking again`, async ({
+      page,
+    }) => {
+      const calls: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === `/${call}`) calls.push(request.method());
+      });
+      const release = await holdAppCode(page);
+      await page.goto(`/${route}`, { waitUntil: 'commit' });
+      await expect.poll(() => calls).toEqual(['POST']);
+      release();
+      await expect(topPage(page).locator('.card').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(calls).toEqual(['POST']);
+    });
+  }
+
+  test("the early call's reply goes to the screen's first call only: entering again asks the server", async ({
+    page,
+  }) => {
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/getMembers') {
+        calls.push(request.headers()['if-none-match'] ? 'if changed' : 'whole');
+      }
+    });
+    await page.goto('/members');
+    await expect(topPage(page).locator('.card').first()).toBeVisible();
+    await topPage(page).getByRole('link', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await topPage(page).getByText('KELMIRA Members Directory').click();
+    await expect(page).toHaveURL(/\/members$/);
+    await expect.poll(() => calls).toEqual(['whole', 'if changed']);
+  });
+
   for (const who of ['visitor', 'member'] as const) {
     test(`a ${who}'s start asks for the payment's code only once home stands alone`, async ({
       page,
@@ -216,4 +256,33 @@ test.describe('start-up', () => {
       }
     });
   }
+
+  test("a browser keeps the sign-in in the web store without the store plugin's code", async ({
+    page,
+  }) => {
+    const plugin = `/${builtFile(/["'`]Preferences["'`],\{web:/)}`;
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === plugin) asked.push(request.url());
+    });
+    await page.goto('/login');
+    const screen = topPage(page);
+    await screen.getByPlaceholder('QEN Number').fill(DEMO.paid.qen);
+    await screen.getByPlaceholder('Password').fill(DEMO.paid.password);
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('.members-only .tile').first()).toBeVisible();
+    // Where Capacitor Preferences keeps them in a browser, so what it stored carries over.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogin'))).toBe(
+      'true',
+    );
+
+    await page.reload();
+    await expect(page.locator('.members-only .tile').first()).toBeVisible();
+    await footer(page).getByRole('button', { name: 'Options' }).click();
+    await topPage(page).getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(footer(page).getByRole('link', { name: 'KELMIRA MEMBERS LOGIN' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogin'))).toBeNull();
+    expect(asked).toEqual([]);
+  });
 });

@@ -67,7 +67,7 @@ try {
   console.error(`The build cannot list the first screen's chunks: ${error.message}`);
   process.exit(1);
 }
-const firstFrame = await writeFirstFrame(outputDir);
+const firstFrame = await writeFirstFrame(outputDir, settings);
 let branded;
 try {
   branded = await stampBrandColour(outputDir, firstFrame.index);

@@ -100,10 +100,14 @@ function styles({ marks }) {
   }).css;
 }
 
-/** The start script, bundled with what it imports into one small classic script. */
-async function startScript() {
+/**
+ * The start script, bundled with what it imports into one small classic script, with the app's
+ * deployment settings (the server it calls).
+ */
+async function startScript(settings) {
   const { outputFiles } = await build({
     entryPoints: [join(HOME, 'first-frame-start.ts')],
+    define: { KELMIRA_SETTINGS: JSON.stringify(settings) },
     bundle: true,
     format: 'iife',
     minify: true,
@@ -116,16 +120,17 @@ async function startScript() {
 
 /**
  * Writes the frame into DIR/index.html and the start script beside it, named by its contents;
- * returns the files written, for the service worker's list.
+ * returns the files written, for the service worker's list. SETTINGS are the build's deployment
+ * settings.
  */
-export async function writeFirstFrame(dir) {
+export async function writeFirstFrame(dir, settings) {
   const indexFile = join(dir, 'index.html');
   let index = readFileSync(indexFile, 'utf8');
   if (!index.includes('<app-root>') || !/<link rel="stylesheet"/.test(index)) {
     throw new Error('first frame: index.html lacks the root element or the stylesheet link');
   }
   const from = await sources();
-  const code = await startScript();
+  const code = await startScript(settings);
   const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
   const script = `${from.marks.FIRST_FRAME_ID}-${hash}.js`;
   writeFileSync(join(dir, script), code);

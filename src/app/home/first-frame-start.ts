@@ -1,6 +1,8 @@
 // The start script of home's prerendered first frame: the build bundles it into a small classic
-// script that index.html runs ahead of everything else (scripts/first-frame.mjs). It imports only
-// modules free of the app's framework.
+// script that index.html runs ahead of everything else (scripts/first-frame.mjs), with the same
+// deployment settings as the app. It imports only modules free of the app's framework.
+import { environment } from '../../environments/environment';
+import { sendEarlyCall } from '../services/early-call';
 import { readWebStore } from '../services/web-store';
 import { preloadScreenCode } from '../shell/screen-code';
 import { opensHome, routeName } from '../shell/start-location';
@@ -62,5 +64,9 @@ if (opensHome(location.pathname, basePath)) {
   // Another screen's code comes alongside the main script, not once that has run and then one
   // import level after the other.
   const route = routeName(location.pathname, basePath);
-  if (route) preloadScreenCode(document, route);
+  if (route) {
+    preloadScreenCode(document, route);
+    // And its entry call goes now, rather than once that code has come in and run.
+    sendEarlyCall(route, environment.baseUrl);
+  }
 }

@@ -1,14 +1,21 @@
 import { InjectionToken } from '@angular/core';
 import type { ApiRequest } from './api';
+import { takeEarlyCall } from './early-call';
 import { FirstRecords } from './first-records';
 import { interpretBody, type CallOutcome } from './reply';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-/** The HTTP client; the browser's fetch, so multipart bodies get the browser's own boundary. */
+/**
+ * The HTTP client; the browser's fetch, so multipart bodies get the browser's own boundary. The
+ * screen a page opened on may find its call already sent by the start script.
+ */
 export const HTTP_FETCH = new InjectionToken<FetchFn>('HTTP_FETCH', {
   providedIn: 'root',
-  factory: () => (input, init) => fetch(input, init),
+  factory: () => (input, init) => {
+    const send = () => fetch(input, init);
+    return takeEarlyCall(input, init, send) ?? send();
+  },
 });
 
 /**
