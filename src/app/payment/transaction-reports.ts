@@ -3,6 +3,7 @@ import { api } from '../services/api';
 import type { Member, TransactionReport } from '../services/domain';
 import { ApiserviceService } from '../services/apiservice.service';
 import { isPaid } from '../services/reply';
+import { platformNow } from '../platform/native-layer';
 import { ServerCallService } from '../services/server-call.service';
 import { StoreService } from '../services/store.service';
 import type { SentOutcome } from '../services/transport';
@@ -201,15 +202,20 @@ export class TransactionReports {
       { signal },
     );
     window.addEventListener('online', resend, { signal });
-    void import('@capacitor/core').then(async ({ Capacitor }) => {
-      if (!Capacitor.isNativePlatform()) return;
-      const { App } = await import('@capacitor/app');
-      const listener = await App.addListener('resume', resend);
-      if (signal.aborted) void listener.remove();
-      else signal.addEventListener('abort', () => void listener.remove());
-    });
+    // Only the phone's app comes back from the background by a resume; a browser loads none of
+    // Capacitor's code for it.
+    if (platformNow() !== 'web') void this.resendOnResume(resend, signal);
     resend();
     return () => watching.abort();
+  }
+
+  private async resendOnResume(resend: () => void, signal: AbortSignal): Promise<void> {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) return;
+    const { App } = await import('@capacitor/app');
+    const listener = await App.addListener('resume', resend);
+    if (signal.aborted) void listener.remove();
+    else signal.addEventListener('abort', () => void listener.remove());
   }
 
   /**

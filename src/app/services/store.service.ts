@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import { platformNow } from '../platform/native-layer';
 import { webStoreBackend } from './web-store';
 
 /**
@@ -16,19 +17,6 @@ export interface KeyValueBackend {
    * when absent, undefined when it can only be read asynchronously.
    */
   peek?(key: string): string | null | undefined;
-}
-
-/**
- * The platform as the page knows it before any of Capacitor's code has loaded: the phone's native
- * layer puts its `Capacitor` object on the page before the app's scripts run; a browser has none.
- * Undefined when that object cannot say.
- */
-function platformNow(): string | undefined {
-  const capacitor = (globalThis as { Capacitor?: { getPlatform?: unknown } }).Capacitor;
-  if (!capacitor) return 'web';
-  return typeof capacitor.getPlatform === 'function'
-    ? String((capacitor.getPlatform as () => unknown)())
-    : undefined;
 }
 
 let loading: Promise<{ preferences: PreferencesPlugin }> | undefined;
