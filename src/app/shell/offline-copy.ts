@@ -9,10 +9,11 @@ const BACKGROUND_LOAD_WAIT_MS = 30_000;
 
 /**
  * Installs the service worker that keeps the app's offline copy; a new build is then fetched in
- * the background and used from the next start on. Its installation fetches every file of the app,
- * and the page's own requests (a tapped screen's call among them) wait until it has, so the caller
- * asks for it only once the first screen is up, and it waits here for the screens' background load
- * and for the calls under way to be answered. The indicator those calls show is loaded first, as a
+ * the background and used from the next start on. Once installed it fetches every file of the app,
+ * at once on a loopback address (later, when idle, elsewhere), and the page's own requests (a
+ * tapped screen's call among them) wait until it has; so the caller asks for it only once the first
+ * screen is up, and it waits here for the screens' background load and for the calls under way to
+ * be answered. The indicator those calls show is loaded first, as a
  * later screen's first call would otherwise wait for it. This module comes with the server code,
  * not with the first frame.
  */
