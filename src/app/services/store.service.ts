@@ -22,8 +22,9 @@ export interface KeyValueBackend {
 let loading: Promise<{ preferences: PreferencesPlugin }> | undefined;
 /**
  * Runs an operation of the Preferences plugin on the phone, whose code (and Capacitor's) comes
- * with the first store operation, not with the first screen. The plugin is a proxy that answers every property,
- * `then` included, so no promise may resolve to it: it is handed over inside a record.
+ * with the first store operation, not with the first screen. The plugin is a proxy that answers
+ * every property, `then` included, so no promise may resolve to it: it is handed over inside a
+ * record.
  */
 async function withPreferences<R>(use: (preferences: PreferencesPlugin) => Promise<R>): Promise<R> {
   // A failed load is tried again by the next operation.

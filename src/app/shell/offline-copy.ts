@@ -13,9 +13,8 @@ const BACKGROUND_LOAD_WAIT_MS = 30_000;
  * at once on a loopback address (later, when idle, elsewhere), and the page's own requests (a
  * tapped screen's call among them) wait until it has; so the caller asks for it only once the first
  * screen is up, and it waits here for the screens' background load and for the calls under way to
- * be answered. The indicator those calls show is loaded first, as a
- * later screen's first call would otherwise wait for it. This module comes with the server code,
- * not with the first frame.
+ * be answered. The indicator those calls show is loaded first, as a later screen's first call
+ * would otherwise wait for it. This module comes with the server code, not with the first frame.
  */
 export async function installOfflineCopy(injector: Injector): Promise<void> {
   injector.get(ApiserviceService).preloadIndicator();
