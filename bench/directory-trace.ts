@@ -137,14 +137,14 @@ function summarise(
     for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
     const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
     const total = new Map<string, number>();
-    const self = new Map<string, number>();
+    const ownTime = new Map<string, number>();
     let t = profile.startTime;
     profile.samples.forEach((sample, i) => {
       t += profile.timeDeltas[i]!;
       if (t < from || t > to) return;
       const seen = new Set<string>();
       const own = nameOf(frames.get(sample)!);
-      self.set(own, (self.get(own) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
+      ownTime.set(own, (ownTime.get(own) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
       for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
         const f = frames.get(id)!;
         if (f.functionName.startsWith('(')) continue; // root, program, idle, garbage collector
@@ -156,7 +156,7 @@ function summarise(
     });
     for (const [heading, times] of [
       ['JavaScript, with what it calls:', total],
-      ['Self time (the browser\'s own work shows as "(program)"):', self],
+      ['Self time (the browser\'s own work shows as "(program)"):', ownTime],
     ] as const) {
       console.log(`  ${heading}`);
       for (const [name, us] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
