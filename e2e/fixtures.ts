@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
+import { topPage } from './screen';
 
 /** The address the production build talks to; every request to it goes to the test's own server. */
 export const APP_URL = 'http://localhost:8100/';
@@ -117,6 +118,14 @@ export async function routeToStandIn(context: BrowserContext, standIn: StandIn) 
   });
 }
 
+/** Types a member's QEN number and password into the sign-in screen on top, and submits them. */
+export async function submitSignIn(page: Page, member: { qen: string; password: string }) {
+  const screen = topPage(page);
+  await screen.getByPlaceholder('QEN Number').fill(member.qen);
+  await screen.getByPlaceholder('Password').fill(member.password);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+}
+
 /** Signs a member in by writing the store as a successful sign-in does, then reloads the app. */
 export async function signInThroughStore(
   page: Page,
@@ -148,7 +157,7 @@ export function latestCode(standIn: StandIn, qen: string): string {
   return mail.code;
 }
 
-export { topPage } from './screen';
+export { topPage };
 
 /** Counts store reads of the signed-in flag: every framed screen makes one on each entry. */
 export async function countFlagReads(page: Page) {

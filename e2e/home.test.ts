@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { publicTileCount } from '../src/app/home/tiles';
-import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { DEMO, expect, signInThroughStore, submitSignIn, test, topPage } from './fixtures';
 
 const COURT = 'High Court of Kelmira';
 
@@ -211,10 +211,7 @@ test.describe('home dashboard', () => {
   }) => {
     await page.goto('/');
     await home(page).membersLogin.click();
-    const signIn = topPage(page);
-    await signIn.getByPlaceholder('QEN Number').fill(DEMO.unpaid.qen);
-    await signIn.getByPlaceholder('Password').fill(DEMO.unpaid.password);
-    await signIn.getByRole('button', { name: 'Submit' }).click();
+    await submitSignIn(page, DEMO.unpaid);
     await expect(page).toHaveURL(/\/home$/);
     await expect(home(page).vcLinks).toBeVisible();
     await expect(home(page).payment).toBeVisible();

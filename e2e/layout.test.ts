@@ -1,5 +1,13 @@
 import { devices, type Page } from '@playwright/test';
-import { DEMO, expect, routeToStandIn, signInThroughStore, test, topPage } from './fixtures';
+import {
+  DEMO,
+  expect,
+  routeToStandIn,
+  signInThroughStore,
+  submitSignIn,
+  test,
+  topPage,
+} from './fixtures';
 import type { ScreenPath } from '../src/app/shell/screen-paths';
 import { openScreen, scaleText } from './screen';
 
@@ -276,10 +284,7 @@ test.describe('desktop width', () => {
 test('a sign-in success without a member record stores no user', async ({ page }) => {
   await page.route('**/api/login', (route) => route.fulfill({ json: { status: 1 } }));
   await page.goto('/login');
-  const screen = topPage(page);
-  await screen.getByPlaceholder('QEN Number').fill(DEMO.paid.qen);
-  await screen.getByPlaceholder('Password').fill(DEMO.paid.password);
-  await screen.getByRole('button', { name: 'Submit' }).click();
+  await submitSignIn(page, DEMO.paid);
   await expect(page).toHaveURL(/\/home$/);
   await expect(topPage(page).getByRole('button', { name: 'Options' })).toBeVisible();
   const stored = await page.evaluate(() => Object.keys(localStorage));

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { SCREEN_CODE_ID, SERVER_CALL_CODE } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
 import { builtFile, holdAppCode, holdFiles, paymentFiles, screenFile, WWW } from './built-files';
-import { DEMO, expect, signInThroughStore, test, topPage } from './fixtures';
+import { DEMO, expect, signInThroughStore, submitSignIn, test, topPage } from './fixtures';
 import { footer } from './screen';
 
 const OTHER_SCREENS = screenPaths.filter((path) => path !== 'home');
@@ -266,10 +266,7 @@ test.describe('start-up', () => {
       if (new URL(request.url()).pathname === plugin) asked.push(request.url());
     });
     await page.goto('/login');
-    const screen = topPage(page);
-    await screen.getByPlaceholder('QEN Number').fill(DEMO.paid.qen);
-    await screen.getByPlaceholder('Password').fill(DEMO.paid.password);
-    await screen.getByRole('button', { name: 'Submit' }).click();
+    await submitSignIn(page, DEMO.paid);
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('.members-only .tile').first()).toBeVisible();
     // Where Capacitor Preferences keeps them in a browser, so what it stored carries over.

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { brand } from '../src/app/content';
-import { APP_URL, DEMO, countFlagReads, expect, test, topPage, type StandIn } from './fixtures';
+import {
+  APP_URL,
+  DEMO,
+  countFlagReads,
+  expect,
+  submitSignIn,
+  test,
+  topPage,
+  type StandIn,
+} from './fixtures';
 import { footer, toasts } from './screen';
 import { screenFile } from './built-files';
 import { screenPaths } from '../src/app/shell/screen-paths';
@@ -44,10 +53,7 @@ test.describe('a web build deployed on any address and port', () => {
     page.on('request', (request) => requests.push(request.url()));
     await openFrom(page, standIn);
     await footer(page).getByText('KELMIRA MEMBERS LOGIN').click();
-    const screen = topPage(page);
-    await screen.getByPlaceholder('QEN Number').fill(DEMO.paid.qen);
-    await screen.getByPlaceholder('Password').fill(DEMO.paid.password);
-    await screen.getByRole('button', { name: 'Submit' }).click();
+    await submitSignIn(page, DEMO.paid);
     await expect(page).toHaveURL(`${standIn.url}home`);
     await expect(footer(page).getByRole('button', { name: 'Options' })).toBeVisible();
 
