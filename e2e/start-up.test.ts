@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { EARLY_CALLS } from '../src/app/services/early-call';
 import { SCREEN_CODE_ID, SERVER_CALL_CODE } from '../src/app/shell/screen-code';
 import { screenPaths } from '../src/app/shell/screen-paths';
 import { builtFile, holdAppCode, holdFiles, paymentFiles, screenFile, WWW } from './built-files';
@@ -185,10 +186,7 @@ test.describe('start-up', () => {
     await expect(topPage(page).locator('.card').first()).toBeVisible();
   });
 
-  for (const { route, call } of [
-    { route: 'members', call: 'api/getMembers' },
-    { route: 'executive-commities', call: 'api/getExcutives' },
-  ]) {
+  for (const [route, call] of Object.entries(EARLY_CALLS)) {
     test(`a page opened on ${route} sends its entry call before the main script has run, and the screen shows that reply without asking again`, async ({
       page,
     }) => {
