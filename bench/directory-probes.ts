@@ -18,6 +18,16 @@ export interface ProbeTimes {
   lastPaint: number;
   /** The last input event's time stamp. */
   lastInput: number;
+  /** The last key press's time stamp (its keydown: the text goes in a little later). */
+  lastKeyDown: number;
+  /** The frame after the last key press that first showed the expected cards has been painted. */
+  listShown: number;
+  /**
+   * The browser's own latency of the last key press (Event Timing: the longest duration among
+   * its events, from the key's time stamp to the next paint after them; 8 ms steps). An
+   * interaction under 16 ms, the API's floor, is not reported and reads 0.
+   */
+  keyInteraction: number;
   /** The last click's time stamp. */
   lastClick: number;
   /** How long the first large parse after the directory reply came in took (ms). */
@@ -28,6 +38,11 @@ export interface Probe extends ProbeTimes {
   snapshot(): ProbeTimes;
   /** Forgets the directory reply and the first cards, to time the next entry from scratch. */
   resetEntry(): void;
+  /**
+   * The names the top of the list should show after the next key press (as many as fit in the
+   * view at once): from then on, each painted frame is checked against them.
+   */
+  expectList(names: string[]): void;
   /** Starts recording animation-frame times, or stops and hands them back. */
   recordFrames(on: boolean): number[];
 }
@@ -45,6 +60,9 @@ export function installProbes(): void {
     lastMutation: 0,
     lastPaint: 0,
     lastInput: 0,
+    lastKeyDown: 0,
+    listShown: 0,
+    keyInteraction: 0,
     lastClick: 0,
     parseMs: 0,
   };
@@ -64,16 +82,59 @@ export function installProbes(): void {
       }
     });
 
-  const channel = new MessageChannel();
-  channel.port1.onmessage = (event) => {
+  let expected: string[] | undefined;
+  /** The key press that the expected names are for has happened. */
+  let pressed = false;
+  /** When the page handled that key press (its time stamp is when the key went down). */
+  let keyHandledAt = 0;
+  /** The first names of the cards in the view, top to bottom (a hidden list has none). */
+  const namesInView = () =>
+    [...document.querySelectorAll('.card')]
+      .map((card) => ({ card, box: card.getBoundingClientRect() }))
+      .filter(({ box }) => box.height > 0 && box.bottom > 0 && box.top < window.innerHeight)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map(({ card }) => card.querySelector('dd')?.textContent?.trim() ?? '');
+
+  /** Runs once the frame it was asked for in is done: what that frame showed. */
+  const painted = (what: string, postedAt: number) => {
     times.lastPaint = performance.now();
-    if (event.data === 'first-cards' && times.firstCardsPaint === 0) {
+    if (what === 'first-cards' && times.firstCardsPaint === 0) {
       times.firstCardsPaint = times.lastPaint;
     }
+    // Only a frame that began after the key press can show its result. Right after a frame its
+    // layout is current, so reading the cards' places costs little.
+    if (expected && pressed && postedAt > keyHandledAt) {
+      const shown = namesInView();
+      if (shown.length >= expected.length && expected.every((name, i) => shown[i] === name)) {
+        times.listShown = times.lastPaint;
+        expected = undefined;
+      }
+    }
+  };
+  // A task asked for during a frame runs after it. At the highest priority it runs before the
+  // page's own waiting tasks (a message would queue behind them, some tens of ms at 4×); input
+  // and the next frame still go first.
+  const scheduler = (
+    globalThis as {
+      scheduler?: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+    }
+  ).scheduler;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    const { what, postedAt } = event.data as { what: string; postedAt: number };
+    painted(what, postedAt);
   };
   const afterPaint = (what: string) => {
-    if (inFrame) channel.port2.postMessage(what);
-    else nativeFrame(() => channel.port2.postMessage(what));
+    const post = () => {
+      const postedAt = performance.now();
+      if (scheduler) {
+        void scheduler.postTask(() => painted(what, postedAt), { priority: 'user-blocking' });
+      } else {
+        channel.port2.postMessage({ what, postedAt });
+      }
+    };
+    if (inFrame) post();
+    else nativeFrame(post);
   };
 
   let cardsSeen = false;
@@ -107,6 +168,31 @@ export function installProbes(): void {
   );
 
   document.addEventListener('click', (event) => (times.lastClick = event.timeStamp), true);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      times.lastKeyDown = event.timeStamp;
+      keyHandledAt = performance.now();
+      pressed = expected !== undefined;
+    },
+    true,
+  );
+
+  // Entries of one key press share an interaction id; its keydown starts at the key's time stamp.
+  let keyInteractionId = 0;
+  new PerformanceObserver((list) => {
+    // The DOM types this project builds with lack the interaction id.
+    for (const entry of list.getEntries() as (PerformanceEventTiming & {
+      interactionId: number;
+    })[]) {
+      if (entry.name === 'keydown' && entry.startTime === times.lastKeyDown) {
+        keyInteractionId = entry.interactionId;
+      }
+      if (entry.interactionId !== 0 && entry.interactionId === keyInteractionId) {
+        times.keyInteraction = Math.max(times.keyInteraction, entry.duration);
+      }
+    }
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 
   const nativeFetch = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
@@ -150,6 +236,12 @@ export function installProbes(): void {
       headersAt = askedAt = 0;
       cardsSeen = false;
     },
+    expectList(names: string[]) {
+      expected = names;
+      pressed = false;
+      times.listShown = times.keyInteraction = 0;
+      keyInteractionId = 0;
+    },
     recordFrames(on: boolean) {
       recording = on;
       if (on) {
@@ -160,6 +252,14 @@ export function installProbes(): void {
     },
   });
   (window as unknown as { __bench: Probe }).__bench = probe;
+}
+
+/** Home is the app's live screen, with the prerendered first frame gone (its tiles do nothing). */
+export function liveHomeAlone(): boolean {
+  return (
+    !document.getElementById('first-frame') &&
+    document.querySelector('ion-router-outlet .tile') !== null
+  );
 }
 
 interface NaiveList {

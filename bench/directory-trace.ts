@@ -1,7 +1,7 @@
-// Where the directory's milliseconds go: a DevTools trace and a CPU profile of its load and of a
-// few keystrokes, with the CPU slowed 4× (or as asked), summed by kind of work between the same
-// marks as the directory bench's (the reply's first byte to the first cards painted; each key's
-// input event to the list painted).
+// Where the directory's milliseconds go: a DevTools trace and a CPU profile of its first entry
+// from home and of a few keystrokes, with the CPU slowed 4× (or as asked), summed by kind of work
+// between the directory bench's marks (the reply's first byte to the first cards painted; each
+// key press to the page's last change painted).
 //
 //   node_modules/.bin/tsx bench/directory-trace.ts [--www=DIR] [--members=N] [--keys=chan]
 //                                                  [--cpu=4] [--timeline] [--profile] [--out=FILE]
@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
-import { installProbes, type Probe } from './directory-probes';
+import { installProbes, liveHomeAlone, type Probe } from './directory-probes';
 import { chromiumPath } from './chromium';
 import { sourceNamer, type CallFrame } from './source-names';
 
@@ -204,7 +204,10 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
 
-    await page.goto(`http://127.0.0.1:${address.port}/members`);
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.waitForFunction(liveHomeAlone);
+    await settled(page);
+    await page.getByText('KELMIRA Members Directory').click();
     await page.waitForFunction(
       () => (window as unknown as { __bench: Probe }).__bench.firstCardsPaint > 0,
     );
@@ -224,8 +227,8 @@ async function main(): Promise<void> {
         return b.lastInput > 0 && b.lastPaint > b.lastInput;
       });
       await settled(page);
-      const { lastInput, lastPaint } = await bench(page);
-      windows.push({ label: `key "${key}"`, from: lastInput, to: lastPaint });
+      const { lastKeyDown, lastPaint } = await bench(page);
+      windows.push({ label: `key "${key}"`, from: lastKeyDown, to: lastPaint });
     }
     // A mark ties the page's clock (ms) to the trace's (µs).
     const markAt = await page.evaluate(() => performance.mark('directory-trace').startTime);

@@ -6,14 +6,18 @@
 // --app-only  skip the naive list (quicker, for trying a change to the app)
 // --www=DIR   measure the build in DIR instead of www/ (e.g. an earlier version, built elsewhere)
 //
-// For each size it prints: the time from the reply's first byte to the first cards painted, how
-// long reading the body and parsing it took; per keystroke of a typed word, and per deletion back
-// to an empty field, the time from the input event to the list painted (median and p95); frame
-// times over a long touch fling; the page's JS heap once loaded; a return to the directory from
-// home: the time from the tap to cards painted, and what the repeated call downloaded. The same
-// figures (but the return) are taken in the same page for a naive list that has every card in
-// the page (copies of an app card; its search puts back the matching cards, as a keyed loop
-// would), and printed as the ratio naive/app. Then the goals, met or not, at either CPU rate.
+// For each size it prints: for a page opened on the directory, the time from its start to the
+// first cards painted; for the first entry from home, the time from the reply's first byte to the
+// first cards painted, and how long reading the body and parsing it took; per keystroke of a
+// typed word, and per deletion back to an empty field, the time from the key press to the list
+// painted (the frame that shows the matching cards, by name, at the top of the view), to the last
+// change painted (photos and all), and as the browser's own Event Timing has it (median and
+// p95); frame times over a long touch fling; the page's JS heap once loaded; a return to the
+// directory from home: the time from the tap to cards painted, and what the repeated call
+// downloaded. The same figures (but the entries) are taken in the same page for a naive list
+// that has every card in the page (copies of an app card; its search puts back the matching
+// cards, as a keyed loop would), and printed as the ratio naive/app. Then the goals, met or not,
+// at either CPU rate.
 // Needs a production build (npm run build). Reports only; it asserts nothing and exits 0 once it
 // has measured.
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -22,7 +26,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { lastNames } from '../server/src/demo-content';
-import { installProbes, naiveBuild, naiveType, type Probe } from './directory-probes';
+import {
+  installProbes,
+  liveHomeAlone,
+  naiveBuild,
+  naiveType,
+  type Probe,
+} from './directory-probes';
 import { chromiumPath, fixedLoopMs } from './chromium';
 
 const REPO = resolve(__dirname, '..');
@@ -35,7 +45,7 @@ const FLING = { distance: 30_000, speed: 6_000 };
 const JANK_MS = 25;
 /** What a mid-range phone (the CPU slowed 4×) should manage. */
 const GOALS = {
-  /** First cards after the reply's first byte, at 10,000 members. */
+  /** First cards after the reply's first byte, on the first entry from home, at 10,000 members. */
   firstCards: 100,
   /** Keystroke to list painted: median at 10,000, p95 at 10,000 and 50,000. */
   keystrokeMedian: 16,
@@ -83,16 +93,28 @@ interface Return {
   bytes: number;
 }
 
+/** One key press, from its time stamp (ms). */
+interface Keystroke {
+  /** To the frame that shows the matching cards at the top of the view. */
+  list: number;
+  /** To the frame that shows the page's last change before it went quiet. */
+  settled: number;
+  /** The browser's Event Timing duration of the key press (0: under its 16 ms floor). */
+  browser: number;
+}
+
 interface Figures {
-  /** The reply's first byte to the first cards painted. */
+  /** A page opened on the directory: its start to the first cards painted. */
+  deepLinkCards: number;
+  /** The first entry from home: the reply's first byte to the first cards painted. */
   firstCards: number;
   /** The reply's first byte to its whole body read as text (when the app reads it so). */
   bodyRead: number;
   /** The reply's parse (when it is one parse on the page's thread). */
   parse: number;
-  /** Input → painted for each letter of the typed word, and for each deletion after it. */
-  keystrokes: number[];
-  deletions: number[];
+  /** Each letter of the typed word, and each deletion after it. */
+  keystrokes: Keystroke[];
+  deletions: Keystroke[];
   frames: Frames;
   heapMB: number;
   return?: Return;
@@ -131,29 +153,57 @@ async function settled(page: Page, quietMs = 250): Promise<void> {
   );
 }
 
-/** One key into the focused field; its latency is from the input event to the list painted. */
-async function keystroke(page: Page, key: string): Promise<number> {
+/** How many of the matching cards' names a keystroke's result is checked by (all fit in the view). */
+const NAMES_CHECKED = 2;
+
+/** The first names the list should show for a search text: the app's rule, written out anew. */
+function expectedNames(names: readonly (string | null)[], text: string): string[] {
+  const key = text.toLowerCase();
+  const shown =
+    text.trim() === '' ? names : names.filter((name) => name?.toLowerCase().includes(key));
+  return shown.slice(0, NAMES_CHECKED).map((name) => name ?? '');
+}
+
+/** One key into the focused field, after which the field should read `text`. */
+async function keystroke(
+  page: Page,
+  key: string,
+  text: string,
+  names: readonly (string | null)[],
+): Promise<Keystroke> {
   await settled(page);
+  await page.evaluate(
+    (expected) => (window as unknown as { __bench: Probe }).__bench.expectList(expected),
+    expectedNames(names, text),
+  );
   await page.keyboard.press(key);
   await page.waitForFunction(
-    () => {
-      const b = (window as unknown as { __bench: Probe }).__bench;
-      return b.lastInput > 0 && b.lastPaint > b.lastInput;
-    },
+    () => (window as unknown as { __bench: Probe }).__bench.listShown > 0,
     undefined,
     { polling: 20, timeout: STEP_TIMEOUT_MS },
   );
   await settled(page);
-  const { lastInput, lastPaint } = await probe(page);
-  return lastPaint - lastInput;
+  const { lastKeyDown, listShown, lastPaint, keyInteraction } = await probe(page);
+  return {
+    list: listShown - lastKeyDown,
+    settled: lastPaint - lastKeyDown,
+    browser: keyInteraction,
+  };
 }
 
 /** Types the word one letter at a time, then deletes it again letter by letter. */
-async function typeWord(page: Page): Promise<{ typed: number[]; deleted: number[] }> {
-  const typed: number[] = [];
-  const deleted: number[] = [];
-  for (const letter of WORD) typed.push(await keystroke(page, letter));
-  while (deleted.length < WORD.length) deleted.push(await keystroke(page, 'Backspace'));
+async function typeWord(
+  page: Page,
+  names: readonly (string | null)[],
+): Promise<{ typed: Keystroke[]; deleted: Keystroke[] }> {
+  const typed: Keystroke[] = [];
+  const deleted: Keystroke[] = [];
+  for (let i = 1; i <= WORD.length; i++) {
+    typed.push(await keystroke(page, WORD[i - 1]!, WORD.slice(0, i), names));
+  }
+  for (let i = WORD.length - 1; i >= 0; i--) {
+    deleted.push(await keystroke(page, 'Backspace', WORD.slice(0, i), names));
+  }
   return { typed, deleted };
 }
 
@@ -195,12 +245,8 @@ async function cardsShown(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Home as the root, then the directory's tile: the time to cards, and what the call fetched. */
-async function returnFromHome(page: Page): Promise<Return> {
-  await page.getByRole('link', { name: 'Home' }).last().click();
-  await page.waitForURL(/\/home$/);
-  await page.locator('.card').first().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-  await settled(page);
+/** From home, the directory's tile: waits for its cards; hands back the reply and the marks. */
+async function enterFromHome(page: Page) {
   await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.resetEntry());
   const replied = page.waitForResponse((r) => r.url().endsWith('/api/getMembers'), {
     timeout: STEP_TIMEOUT_MS,
@@ -208,13 +254,30 @@ async function returnFromHome(page: Page): Promise<Return> {
   await page.getByText('KELMIRA Members Directory').click();
   const response = await replied;
   await cardsShown(page);
-  const { firstCardsPaint, lastClick } = await probe(page);
+  return { response, marks: await probe(page) };
+}
+
+/** Home as the root, then the directory's tile: the time to cards, and what the call fetched. */
+async function returnFromHome(page: Page): Promise<Return> {
+  await page.getByRole('link', { name: 'Home' }).last().click();
+  await page.waitForURL(/\/home$/);
+  await page.locator('.card').first().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  await settled(page);
+  const { response, marks } = await enterFromHome(page);
   const sizes = await response.request().sizes();
   return {
-    cards: firstCardsPaint - lastClick,
+    cards: marks.firstCardsPaint - marks.lastClick,
     status: response.status(),
     bytes: sizes.responseBodySize,
   };
+}
+
+/** Every member's name, in the server's order, from the same call the app makes. */
+async function memberNames(serverUrl: string): Promise<(string | null)[]> {
+  const reply = (await (await fetch(`${serverUrl}api/getMembers`, { method: 'POST' })).json()) as {
+    data: { name?: unknown }[];
+  };
+  return reply.data.map((member) => (typeof member.name === 'string' ? member.name : null));
 }
 
 async function measure(
@@ -222,6 +285,7 @@ async function measure(
   serverUrl: string,
   cpuRate: number,
 ): Promise<{ app: Figures; naive?: Figures }> {
+  const names = await memberNames(serverUrl);
   // The web build talks to the server it was loaded from; a service worker would only add noise.
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -231,13 +295,21 @@ async function measure(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   try {
+    // A page opened on the directory sends its call before the app has run: what counts is the
+    // whole wait, from the page's start (the probes' clock starts with it).
     await page.goto(`${serverUrl}members`);
     await cardsShown(page);
-    const loaded = await probe(page);
+    const deepLinkCards = (await probe(page)).firstCardsPaint;
+    // The first entry from home (a new load: nothing kept), whose call goes out from the screen.
+    await page.goto(serverUrl);
+    await page.waitForFunction(liveHomeAlone, undefined, { timeout: STEP_TIMEOUT_MS });
+    await settled(page);
+    const { marks: entered } = await enterFromHome(page);
     const app: Figures = {
-      firstCards: loaded.firstCardsPaint - loaded.replyStart,
-      bodyRead: loaded.replyRead > 0 ? loaded.replyRead - loaded.replyStart : NaN,
-      parse: loaded.parseMs > 0 ? loaded.parseMs : NaN,
+      deepLinkCards,
+      firstCards: entered.firstCardsPaint - entered.replyStart,
+      bodyRead: entered.replyRead > 0 ? entered.replyRead - entered.replyStart : NaN,
+      parse: entered.parseMs > 0 ? entered.parseMs : NaN,
       heapMB: await heapMB(cdp),
       frames: await fling(page, cdp, '.directory'),
       keystrokes: [],
@@ -247,7 +319,7 @@ async function measure(
     await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
-    ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page));
+    ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page, names));
 
     if (APP_ONLY) {
       app.return = await returnFromHome(page);
@@ -258,6 +330,7 @@ async function measure(
     await settled(page);
     const built = await probe(page);
     const naive: Figures = {
+      deepLinkCards: NaN,
       firstCards: built.lastPaint - firstCards,
       bodyRead: NaN,
       parse: NaN,
@@ -269,7 +342,7 @@ async function measure(
     };
     await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
     await page.evaluate(naiveType);
-    ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page));
+    ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page, names));
     // Last, as it leaves the page (and the naive list in it) for home.
     app.return = await returnFromHome(page);
     return { app, naive };
@@ -285,14 +358,35 @@ const ratio = (naive: number, app: number) =>
 const framesText = (f: Frames) =>
   `median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}, ${f.janky} of ${f.count} over ${JANK_MS} ms`;
 
+const lists = (keys: Keystroke[]) => keys.map((k) => k.list);
+
 const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = [
+  ['page opened here → first cards', (f) => f.deepLinkCards, ms],
   ['first byte → first cards painted', (f) => f.firstCards, ms],
   ['first byte → whole body read', (f) => f.bodyRead, ms],
   ['parsing the whole reply', (f) => f.parse, ms],
-  ['keystroke → list painted, median', (f) => median(f.keystrokes), ms],
-  ['keystroke → list painted, p95', (f) => quantile(f.keystrokes, 0.95), ms],
-  ['deletion → list painted, median', (f) => median(f.deletions), ms],
-  ['deletion → list painted, p95', (f) => quantile(f.deletions, 0.95), ms],
+  ['keystroke → list painted, median', (f) => median(lists(f.keystrokes)), ms],
+  ['keystroke → list painted, p95', (f) => quantile(lists(f.keystrokes), 0.95), ms],
+  [
+    'keystroke → page quiet, p95',
+    (f) =>
+      quantile(
+        f.keystrokes.map((k) => k.settled),
+        0.95,
+      ),
+    ms,
+  ],
+  [
+    'keystroke, Event Timing, p95',
+    (f) =>
+      quantile(
+        f.keystrokes.map((k) => k.browser),
+        0.95,
+      ),
+    ms,
+  ],
+  ['deletion → list painted, median', (f) => median(lists(f.deletions)), ms],
+  ['deletion → list painted, p95', (f) => quantile(lists(f.deletions), 0.95), ms],
   ['fling frame time, median', (f) => f.frames.median, ms],
   ['fling frame time, p95', (f) => f.frames.p95, ms],
   ['JS heap after load', (f) => f.heapMB, mb],
@@ -321,16 +415,16 @@ function report(
       `  ${name.padEnd(34)}${column(format(a), 12)}${column(format(n), 14)}${column(ratio(n, a), 11)}`,
     );
   }
-  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(' ');
+  // Each key: list painted / page quiet / Event Timing.
+  const list = (keys: Keystroke[]) =>
+    keys.map((k) => `${k.list.toFixed(0)}/${k.settled.toFixed(0)}/${k.browser}`).join(' ');
   console.log(`  fling frames, app:   ${framesText(app.frames)}`);
-  console.log(
-    `  keystrokes, app (ms):   ${list(app.keystrokes)} | deleting: ${list(app.deletions)}`,
-  );
+  console.log(`  keystrokes, app (ms, list painted/page quiet/Event Timing):`);
+  console.log(`    ${list(app.keystrokes)} | deleting: ${list(app.deletions)}`);
   if (naive) {
     console.log(`  fling frames, naive: ${framesText(naive.frames)}`);
-    console.log(
-      `  keystrokes, naive (ms): ${list(naive.keystrokes)} | deleting: ${list(naive.deletions)}`,
-    );
+    console.log(`  keystrokes, naive (ms):`);
+    console.log(`    ${list(naive.keystrokes)} | deleting: ${list(naive.deletions)}`);
   }
   if (app.return) {
     const r = app.return;
@@ -351,14 +445,14 @@ function report(
     );
     goal(
       `keystroke median ≤ ${GOALS.keystrokeMedian} ms`,
-      median(app.keystrokes),
+      median(lists(app.keystrokes)),
       GOALS.keystrokeMedian,
     );
   }
   if (members >= 10_000) {
     goal(
       `keystroke p95 ≤ ${GOALS.keystrokeP95} ms`,
-      quantile(app.keystrokes, 0.95),
+      quantile(lists(app.keystrokes), 0.95),
       GOALS.keystrokeP95,
     );
   }
