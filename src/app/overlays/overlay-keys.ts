@@ -1,6 +1,9 @@
 import { holdingOverlays } from './blocking-overlays';
 import { keepTabWithin } from './focusable';
 
+/** The only keys an overlay takes: the rest need not look for one (a search types many). */
+const OVERLAY_KEYS = new Set(['Tab', 'Enter', 'Escape']);
+
 /**
  * The keyboard in Ionic's overlays: a dialog with fields starts in its first field, and Enter in
  * a field is its Submit; Tab goes round inside a modal screen; Escape closes the overlay on top
@@ -11,6 +14,7 @@ export function routeOverlayKeys(doc: Document): void {
   doc.addEventListener(
     'keydown',
     (event) => {
+      if (!OVERLAY_KEYS.has(event.key)) return;
       const top = holdingOverlays(doc).at(-1);
       if (!top) return;
       // A modal screen has no edges of its own for Tab, unlike Ionic's dialogs.
