@@ -1,5 +1,10 @@
 import type { Member } from '../services/domain';
-import { filterDirectory, indexDirectory } from './member-filter';
+import {
+  filterDirectory,
+  indexCharacters,
+  indexDirectory,
+  type SearchableDirectory,
+} from './member-filter';
 
 const directory: Member[] = [
   { qen_code: '10001', name: 'Ashok Menon' },
@@ -16,7 +21,22 @@ const directory: Member[] = [
 ];
 const everyone = directory.map((member) => member.qen_code);
 
-describe('directory filter', () => {
+const noPause = () => Promise.resolve();
+
+/** A fresh directory over a copy of the list, searched by scanning or with its character index. */
+const modes: [string, (members: Member[]) => Promise<SearchableDirectory>][] = [
+  ['scanning the names', (members) => Promise.resolve(indexDirectory([...members]))],
+  [
+    'with the character index',
+    async (members) => {
+      const searchable = indexDirectory([...members]);
+      await indexCharacters(searchable, noPause);
+      return searchable;
+    },
+  ],
+];
+
+describe.each(modes)('directory filter, %s', (_mode, searchable) => {
   it.each([
     ['an empty key', '', everyone],
     ['a key of spaces only', '   ', everyone],
@@ -42,37 +62,39 @@ describe('directory filter', () => {
     ['digits of a name that is not text', '123', []],
     ['the text a missing name would print as', 'undefined', []],
     ['the text a null name would print as', 'null', []],
-  ])('%s (%j)', (_case, key, expected) => {
-    const shown = filterDirectory(indexDirectory(directory), key);
+  ])('%s (%j)', async (_case, key, expected) => {
+    const shown = filterDirectory(await searchable(directory), key);
     expect(shown.map((member) => member.qen_code)).toEqual(expected);
   });
 
-  it('shows every member again once the key is deleted down to nothing', () => {
-    const searchable = indexDirectory(directory);
-    for (const key of ['a', 'as', 'ash', 'as', 'a']) filterDirectory(searchable, key);
-    expect(filterDirectory(searchable, '')).toEqual(directory);
+  it('shows every member again once the key is deleted down to nothing', async () => {
+    const list = await searchable(directory);
+    for (const key of ['a', 'as', 'ash', 'as', 'a']) filterDirectory(list, key);
+    expect(filterDirectory(list, '')).toEqual(list.members);
   });
 
-  it('gives each key of a word typed, deleted and typed again the same result as on its own', () => {
-    const searchable = indexDirectory(directory);
+  it('gives each key of a word typed, deleted and typed again the same result as on its own', async () => {
+    const list = await searchable(directory);
     const keys = ['a', 'as', 'ash', 'ash ', 'as', 'a', 'an', 'ani', 'a', '', 'sh', 'ash', 'kash'];
     for (const key of keys) {
-      expect(filterDirectory(searchable, key)).toEqual(
+      expect(filterDirectory(list, key)).toEqual(
         filterDirectory(indexDirectory([...directory]), key),
       );
     }
   });
 
-  it('hands back the records themselves, in the server order', () => {
-    const shown = filterDirectory(indexDirectory(directory), 'a');
+  it('hands back the records themselves, once each, in the server order', async () => {
+    // "Anil Ash" holds the letter twice.
+    const shown = filterDirectory(await searchable(directory), 'a');
     expect(shown.every((member) => directory.includes(member))).toBe(true);
+    expect(new Set(shown).size).toBe(shown.length);
     const positions = shown.map((member) => directory.indexOf(member));
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 });
 
-describe('directory filter against the rule itself', () => {
-  it('finds, for keys typed and deleted over many generated lists, exactly the names holding the key', () => {
+describe.each(modes)('directory filter against the rule itself, %s', (_mode, searchable) => {
+  it('finds, for keys typed and deleted over many generated lists, exactly the names holding the key', async () => {
     // A small alphabet, so that matches at the ends of names, repeats and near misses are common.
     const letters = ['a', 'B', 'b', ' ', 'Σ', 'ς', 'İ', 'i'];
     let seed = 7;
@@ -88,7 +110,7 @@ describe('directory filter against the rule itself', () => {
         name: text(random(6)),
       }));
       // One search field over the list: its key grows, shrinks and changes as a person types.
-      const searchable = indexDirectory(members);
+      const list = await searchable(members);
       let key = '';
       for (let step = 0; step < 12; step++) {
         key = random(3) === 0 ? key.slice(0, -1) : key + text(1);
@@ -96,8 +118,41 @@ describe('directory filter against the rule itself', () => {
           key.trim() === ''
             ? members
             : members.filter((m) => m.name!.toLowerCase().includes(key.toLowerCase()));
-        expect(filterDirectory(searchable, key)).toEqual(expected);
+        expect(filterDirectory(list, key)).toEqual(expected);
       }
     }
+  });
+});
+
+describe('character index of a long list', () => {
+  const many: Member[] = Array.from({ length: 4_500 }, (_, i) => ({
+    qen_code: String(i),
+    name: `${i % 7 === 0 ? 'Xavier' : 'Anil'} Member ${i}`,
+  }));
+  const holding = (key: string) =>
+    many.filter((member) => member.name!.toLowerCase().includes(key.toLowerCase()));
+
+  it('is made a slice at a time, and the filter is right while it is made and after', async () => {
+    const list = indexDirectory(many);
+    let pauses = 0;
+    let meanwhile: readonly Member[] = [];
+    await indexCharacters(list, async () => {
+      // Halfway through: names past the first slice are not indexed yet.
+      if (++pauses === 2) meanwhile = filterDirectory(list, 'x');
+    });
+    expect(pauses).toBe(3);
+    expect(meanwhile).toEqual(holding('x'));
+    for (const key of ['v', 'V', '9', 'r 44', 'ani', 'q', 'l m']) {
+      expect(filterDirectory(list, key)).toEqual(holding(key));
+    }
+  });
+
+  it('is made once, however often it is asked for', async () => {
+    const list = indexDirectory([...many]);
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    await Promise.all([indexCharacters(list, pause), indexCharacters(list, pause)]);
+    await indexCharacters(list, pause);
+    expect(pauses).toBe(3);
   });
 });

@@ -18,7 +18,13 @@ import { api } from '../services/api';
 import type { ApiReply, CallOutcome } from '../services/reply';
 import type { Member } from '../services/domain';
 import { ServerCallService } from '../services/server-call.service';
-import { filterDirectory, indexDirectory, type SearchableDirectory } from './member-filter';
+import {
+  filterDirectory,
+  indexCharacters,
+  indexDirectory,
+  type SearchableDirectory,
+} from './member-filter';
+import { idle } from '../shell/preload-after-paint';
 import { NO_PHOTO, photoAddress, recordList } from '../services/records';
 import { ApiserviceService } from '../services/apiservice.service';
 import { IconComponent } from '../ui/icon.component';
@@ -126,6 +132,8 @@ export class MembersPage extends FramedPage {
   /** Shows the search field (it stays for the life of the screen) and puts the focus in it. */
   showInput(): void {
     this.isShowInput.set(true);
+    // Made while the member moves to the keyboard, so the first letter needs no search.
+    void indexCharacters(this.directory, idle);
     afterNextRender(() => this.searchField()?.nativeElement.focus(), { injector: this.injector });
   }
 
@@ -162,6 +170,7 @@ export class MembersPage extends FramedPage {
   private takeList(reply: ApiReply<Member[]>): void {
     const members = recordList<Member>(reply.data);
     this.directory = indexDirectory(members);
+    if (this.isShowInput()) void indexCharacters(this.directory, idle);
     this.allMembers.set(members);
     this.executivesList.set(members);
   }
