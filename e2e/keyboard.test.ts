@@ -164,10 +164,15 @@ test.describe('by keyboard', () => {
     let entered = false;
     await page.exposeFunction('screenEntered', () => (entered = true));
     await page.goto('/home');
+    // The sign-in screen's entry only: home's own may still come while the app starts.
     await page.evaluate(() =>
       document.addEventListener(
         'ionViewDidEnter',
-        () => (window as unknown as { screenEntered(): void }).screenEntered(),
+        (event) => {
+          if ((event.target as Element).tagName === 'APP-LOGIN') {
+            (window as unknown as { screenEntered(): void }).screenEntered();
+          }
+        },
         true,
       ),
     );
