@@ -70,7 +70,7 @@ describe.each(modes)('directory filter, %s', (_mode, searchable) => {
   it('shows every member again once the key is deleted down to nothing', async () => {
     const list = await searchable(directory);
     for (const key of ['a', 'as', 'ash', 'as', 'a']) filterDirectory(list, key);
-    expect(filterDirectory(list, '')).toEqual(list.members);
+    expect(filterDirectory(list, '')).toEqual(directory);
   });
 
   it('gives each key of a word typed, deleted and typed again the same result as on its own', async () => {

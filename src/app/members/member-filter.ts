@@ -11,10 +11,10 @@ export interface SearchableDirectory {
   /** What each recent lower-cased key matched: the members and their positions in the list. */
   readonly found: Map<string, Found>;
   /**
-   * The positions of the names holding each character (by its UTF-16 code, in the lower-cased names),
-   * once `indexCharacters` has been through all of them: a first letter is then looked up rather
-   * than searched for, and a longer key is looked for only among the names holding its rarest
-   * character.
+   * The positions of the names holding each character (by its UTF-16 code, in the lower-cased
+   * names), once `indexCharacters` has been through all of them: a first letter is then looked up
+   * rather than searched for, and a longer key is looked for only among the names holding its
+   * rarest character.
    */
   characters?: ReadonlyMap<number, readonly number[]>;
 }
