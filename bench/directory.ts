@@ -161,7 +161,7 @@ function expectedNames(names: readonly (string | null)[], text: string): string[
   const key = text.toLowerCase();
   const shown =
     text.trim() === '' ? names : names.filter((name) => name?.toLowerCase().includes(key));
-  return shown.slice(0, NAMES_CHECKED).map((name) => name ?? '');
+  return shown.slice(0, NAMES_CHECKED).map((name) => name?.trim() ?? '');
 }
 
 /** One key into the focused field, after which the field should read `text`. */
