@@ -49,7 +49,7 @@ export function indexDirectory(members: readonly Member[]): SearchableDirectory 
 
 /**
  * Records which names hold each character, a slice of names at a time with a `pause` before each
- * (the page's idle time), so that the first letter typed is looked up. Once per directory; the
+ * (a yield to the page), so that the first letter typed is looked up. Once per directory; the
  * filter does without it until it is complete.
  */
 export async function indexCharacters(

@@ -24,7 +24,7 @@ import {
   indexDirectory,
   type SearchableDirectory,
 } from './member-filter';
-import { idle } from '../shell/preload-after-paint';
+import { delay } from '../shell/preload-after-paint';
 import { NO_PHOTO, photoAddress, recordList } from '../services/records';
 import { ApiserviceService } from '../services/apiservice.service';
 import { IconComponent } from '../ui/icon.component';
@@ -37,6 +37,12 @@ export const ESTIMATED_CARD_HEIGHT = 250;
 const FIRST_CARDS = 6;
 /** The result count is said once typing has paused this long (ms), not at every key. */
 const ANNOUNCE_AFTER_MS = 500;
+/**
+ * Between two slices of the search's index: a task of its own, after which a key typed meanwhile
+ * is taken first. Not the page's idle time, which a browser may hold back for half a second after
+ * the tap on Search, by when the first letter has often been typed.
+ */
+const yieldToPage = () => delay(0);
 
 /** The members directory: the whole list from one reply, narrowed on the phone by name. */
 @Component({
@@ -132,9 +138,15 @@ export class MembersPage extends FramedPage {
   /** Shows the search field (it stays for the life of the screen) and puts the focus in it. */
   showInput(): void {
     this.isShowInput.set(true);
-    // Made while the member moves to the keyboard, so the first letter needs no search.
-    void indexCharacters(this.directory, idle);
-    afterNextRender(() => this.searchField()?.nativeElement.focus(), { injector: this.injector });
+    afterNextRender(
+      () => {
+        this.searchField()?.nativeElement.focus();
+        // Made, once the field shows, while the member moves to the keyboard, so that the first
+        // letter needs no search.
+        void indexCharacters(this.directory, yieldToPage);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Runs on every change of the field's text: the list is rebuilt from the whole directory. */
@@ -170,7 +182,7 @@ export class MembersPage extends FramedPage {
   private takeList(reply: ApiReply<Member[]>): void {
     const members = recordList<Member>(reply.data);
     this.directory = indexDirectory(members);
-    if (this.isShowInput()) void indexCharacters(this.directory, idle);
+    if (this.isShowInput()) void indexCharacters(this.directory, yieldToPage);
     this.allMembers.set(members);
     this.executivesList.set(members);
   }
