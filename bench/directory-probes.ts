@@ -50,7 +50,7 @@ export interface Probe extends ProbeTimes {
 /**
  * Installed before the app starts. A change counts as painted when the main thread has finished
  * the frame that renders it: a change made inside an animation-frame callback is in that frame,
- * any other change in the next one; a message posted at that point runs once the frame is done.
+ * any other change in the next one; a task asked for at that point runs once the frame is done.
  */
 export function installProbes(): void {
   const times: ProbeTimes = {
@@ -114,24 +114,13 @@ export function installProbes(): void {
   // A task asked for during a frame runs after it. At the highest priority it runs before the
   // page's own waiting tasks (a message would queue behind them, some tens of ms at 4×); input
   // and the next frame still go first.
-  const scheduler = (
-    globalThis as {
-      scheduler?: { postTask(task: () => void, options: { priority: string }): Promise<void> };
-    }
-  ).scheduler;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = (event) => {
-    const { what, postedAt } = event.data as { what: string; postedAt: number };
-    painted(what, postedAt);
+  const { scheduler } = globalThis as unknown as {
+    scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
   };
   const afterPaint = (what: string) => {
     const post = () => {
       const postedAt = performance.now();
-      if (scheduler) {
-        void scheduler.postTask(() => painted(what, postedAt), { priority: 'user-blocking' });
-      } else {
-        channel.port2.postMessage({ what, postedAt });
-      }
+      void scheduler.postTask(() => painted(what, postedAt), { priority: 'user-blocking' });
     };
     if (inFrame) post();
     else nativeFrame(post);

@@ -93,26 +93,26 @@ export function filterDirectory(directory: SearchableDirectory, key: string): re
   const { members, lowerNames, found } = directory;
   let matches = found.get(lowerKey);
   if (!matches) {
-    let among: readonly number[] | undefined;
-    let longest = '';
-    for (const [earlier, { positions }] of found) {
-      if (earlier.length > longest.length && lowerKey.includes(earlier)) {
-        longest = earlier;
-        among = positions;
-      }
-    }
     const { characters } = directory;
-    if (characters) {
-      for (let at = 0; at < lowerKey.length; at++) {
-        const withUnit = characters.get(lowerKey.charCodeAt(at)) ?? [];
-        if (!among || withUnit.length < among.length) among = withUnit;
-      }
-    }
     let hits: readonly number[];
     if (characters && lowerKey.length === 1) {
       // Every name holding the character holds the key.
       hits = characters.get(lowerKey.charCodeAt(0)) ?? [];
     } else {
+      let among: readonly number[] | undefined;
+      let longest = '';
+      for (const [earlier, { positions }] of found) {
+        if (earlier.length > longest.length && lowerKey.includes(earlier)) {
+          longest = earlier;
+          among = positions;
+        }
+      }
+      if (characters) {
+        for (let at = 0; at < lowerKey.length; at++) {
+          const withUnit = characters.get(lowerKey.charCodeAt(at)) ?? [];
+          if (!among || withUnit.length < among.length) among = withUnit;
+        }
+      }
       const holding: number[] = [];
       if (among) {
         for (const i of among) if (lowerNames[i]!.includes(lowerKey)) holding.push(i);
