@@ -264,7 +264,16 @@ interface NaiveList {
  * page at once, each a copy of an app card (so styled the same) filled with that member's values.
  * Fetches the same reply first; returns the time at which it started on the reply's body.
  */
-export async function naiveBuild(directoryUrl: string): Promise<number> {
+export async function naiveBuild({
+  directoryUrl,
+  fields,
+  noPhoto,
+}: {
+  directoryUrl: string;
+  /** The member's fields that a card shows, in its order. */
+  fields: string[];
+  noPhoto: string;
+}): Promise<number> {
   const body = await (await fetch(directoryUrl, { method: 'POST' })).text();
   const baseUrl = directoryUrl.slice(0, directoryUrl.length - 'api/getMembers'.length);
   const app = document.querySelector<HTMLElement>('.directory')!;
@@ -275,16 +284,6 @@ export async function naiveBuild(directoryUrl: string): Promise<number> {
 
   const started = performance.now();
   const members = JSON.parse(body).data as Record<string, unknown>[];
-  const fields = [
-    'name',
-    'qen_code',
-    'mobile',
-    'email',
-    'residence_no',
-    'chamber_no',
-    'office_address',
-    'residence_address',
-  ];
   const scroller = app.cloneNode(false) as HTMLElement;
   scroller.classList.add('naive-directory');
   const titleBar = app.querySelector('.title-bar')!.cloneNode(true) as HTMLElement;
@@ -311,7 +310,7 @@ export async function naiveBuild(directoryUrl: string): Promise<number> {
   members.forEach((member, i) => {
     const image = member['image'];
     cards[i]!.querySelector('img')!.src =
-      typeof image === 'string' && image !== '' ? baseUrl + image : 'assets/imgs/no-photo.svg';
+      typeof image === 'string' && image !== '' ? baseUrl + image : noPhoto;
   });
 
   const naive: NaiveList = {
@@ -342,4 +341,67 @@ export function naiveType(): void {
     scroller.scrollTo(0, 0);
   });
   field.focus();
+}
+
+/** What one card shows of a member: the name, the values in the card's order, the photo. */
+export interface CardValues {
+  name: string;
+  values: string[];
+  photo: string;
+}
+
+interface BareCards {
+  scroller: HTMLElement;
+  app: HTMLElement;
+}
+
+/**
+ * Puts bare cards in place of the app's list: copies of the cards the app has in the page (so
+ * styled and laid out the same), beside a copy of its search field, with no app behind them. A
+ * key in that field rewrites the cards with the result worked out beforehand for the field's new
+ * text, changing only what differs, as the app's template does. What a key costs there is what
+ * the browser alone takes to show that result: the reference for the app's keystrokes.
+ */
+export function bareCardsBuild(results: Record<string, CardValues[]>): void {
+  const app = document.querySelector<HTMLElement>('.directory')!;
+  const scroller = app.cloneNode(false) as HTMLElement;
+  scroller.classList.add('bare-directory');
+  const titleBar = app.querySelector('.title-bar')!.cloneNode(true) as HTMLElement;
+  const field = titleBar.querySelector('input')!;
+  field.value = '';
+  const list = document.createElement('div');
+  const slots = [...app.querySelectorAll('.slot')].map(
+    (slot) => slot.cloneNode(true) as HTMLElement,
+  );
+  list.append(...slots);
+  scroller.append(titleBar, list);
+  app.style.display = 'none';
+  app.after(scroller);
+
+  field.addEventListener('input', () => {
+    const shown = results[field.value] ?? [];
+    slots.forEach((slot, i) => {
+      const member = shown[i];
+      slot.hidden = !member;
+      if (!member) return;
+      const card = slot.querySelector('.card')!;
+      if (card.getAttribute('aria-label') !== member.name)
+        card.setAttribute('aria-label', member.name);
+      const img = slot.querySelector('img')!;
+      if (img.getAttribute('src') !== member.photo) img.src = member.photo;
+      slot.querySelectorAll('dd').forEach((dd, j) => {
+        const value = member.values[j] ?? '';
+        if (dd.textContent !== value) dd.textContent = value;
+      });
+    });
+  });
+  field.focus();
+  (window as unknown as { __bare: BareCards }).__bare = { scroller, app };
+}
+
+/** Takes the bare cards away and shows the app's list again. */
+export function bareCardsRemove(): void {
+  const { scroller, app } = (window as unknown as { __bare: BareCards }).__bare;
+  scroller.remove();
+  app.style.display = '';
 }

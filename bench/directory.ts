@@ -27,13 +27,17 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { lastNames } from '../server/src/demo-content';
 import {
+  bareCardsBuild,
+  bareCardsRemove,
   installProbes,
   liveHomeAlone,
   naiveBuild,
   naiveType,
+  type CardValues,
   type Probe,
 } from './directory-probes';
 import { chromiumPath, fixedLoopMs } from './chromium';
+import { NO_PHOTO, photoAddress } from '../src/app/services/records';
 
 const REPO = resolve(__dirname, '..');
 const wwwArg = process.argv.find((a) => a.startsWith('--www='));
@@ -66,6 +70,19 @@ const SIZES = sizesArg
   ? sizesArg.slice('--sizes='.length).split(',').map(Number)
   : [1_000, 10_000, 50_000];
 const APP_ONLY = process.argv.includes('--app-only');
+/** The member's fields that a card shows, in its order. */
+const CARD_FIELDS = [
+  'name',
+  'qen_code',
+  'mobile',
+  'email',
+  'residence_no',
+  'chamber_no',
+  'office_address',
+  'residence_address',
+];
+/** More cards than the app has in the page at once. */
+const BARE_CARDS = 12;
 /** A long surname of the demo data, typed one letter at a time. */
 const WORD = [...lastNames]
   .filter((name) => /^[A-Za-z]+$/.test(name))
@@ -115,6 +132,8 @@ interface Figures {
   /** Each letter of the typed word, and each deletion after it. */
   keystrokes: Keystroke[];
   deletions: Keystroke[];
+  /** The same keys on bare cards in place of the app's list (see `bareCardsBuild`). */
+  bare?: { keystrokes: Keystroke[]; deletions: Keystroke[] };
   frames: Frames;
   heapMB: number;
   return?: Return;
@@ -156,12 +175,41 @@ async function settled(page: Page, quietMs = 250): Promise<void> {
 /** How many of the matching cards' names a keystroke's result is checked by (all fit in the view). */
 const NAMES_CHECKED = 2;
 
-/** The first names the list should show for a search text: the app's rule, written out anew. */
-function expectedNames(names: readonly (string | null)[], text: string): string[] {
+type MemberRecord = Record<string, unknown>;
+
+/** The members the list should show for a search text: the app's rule, written out anew. */
+function matching(members: readonly MemberRecord[], text: string): readonly MemberRecord[] {
+  if (text.trim() === '') return members;
   const key = text.toLowerCase();
-  const shown =
-    text.trim() === '' ? names : names.filter((name) => name?.toLowerCase().includes(key));
-  return shown.slice(0, NAMES_CHECKED).map((name) => name?.trim() ?? '');
+  return members.filter(
+    (m) => typeof m['name'] === 'string' && m['name'].toLowerCase().includes(key),
+  );
+}
+
+/** The first names the list should show for a search text. */
+function expectedNames(members: readonly MemberRecord[], text: string): string[] {
+  return matching(members, text)
+    .slice(0, NAMES_CHECKED)
+    .map((m) => (typeof m['name'] === 'string' ? m['name'].trim() : ''));
+}
+
+/** A value as the card's template shows it: nothing for a missing one. */
+const shownText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** For each text the typed word passes through, what the first cards show: for the bare cards. */
+function bareResults(members: readonly MemberRecord[], baseUrl: string) {
+  const results: Record<string, CardValues[]> = {};
+  for (let i = 0; i <= WORD.length; i++) {
+    const text = WORD.slice(0, i);
+    results[text] = matching(members, text)
+      .slice(0, BARE_CARDS)
+      .map((m) => ({
+        name: shownText(m['name']),
+        values: CARD_FIELDS.map((field) => shownText(m[field])),
+        photo: photoAddress(baseUrl, m['image']),
+      }));
+  }
+  return results;
 }
 
 /** One key into the focused field, after which the field should read `text`. */
@@ -169,12 +217,12 @@ async function keystroke(
   page: Page,
   key: string,
   text: string,
-  names: readonly (string | null)[],
+  members: readonly MemberRecord[],
 ): Promise<Keystroke> {
   await settled(page);
   await page.evaluate(
     (expected) => (window as unknown as { __bench: Probe }).__bench.expectList(expected),
-    expectedNames(names, text),
+    expectedNames(members, text),
   );
   await page.keyboard.press(key);
   await page.waitForFunction(
@@ -194,15 +242,15 @@ async function keystroke(
 /** Types the word one letter at a time, then deletes it again letter by letter. */
 async function typeWord(
   page: Page,
-  names: readonly (string | null)[],
+  members: readonly MemberRecord[],
 ): Promise<{ typed: Keystroke[]; deleted: Keystroke[] }> {
   const typed: Keystroke[] = [];
   const deleted: Keystroke[] = [];
   for (let i = 1; i <= WORD.length; i++) {
-    typed.push(await keystroke(page, WORD[i - 1]!, WORD.slice(0, i), names));
+    typed.push(await keystroke(page, WORD[i - 1]!, WORD.slice(0, i), members));
   }
   for (let i = WORD.length - 1; i >= 0; i--) {
-    deleted.push(await keystroke(page, 'Backspace', WORD.slice(0, i), names));
+    deleted.push(await keystroke(page, 'Backspace', WORD.slice(0, i), members));
   }
   return { typed, deleted };
 }
@@ -272,12 +320,12 @@ async function returnFromHome(page: Page): Promise<Return> {
   };
 }
 
-/** Every member's name, in the server's order, from the same call the app makes. */
-async function memberNames(serverUrl: string): Promise<(string | null)[]> {
+/** Every member, in the server's order, from the same call the app makes. */
+async function memberRecords(serverUrl: string): Promise<MemberRecord[]> {
   const reply = (await (await fetch(`${serverUrl}api/getMembers`, { method: 'POST' })).json()) as {
-    data: { name?: unknown }[];
+    data: MemberRecord[];
   };
-  return reply.data.map((member) => (typeof member.name === 'string' ? member.name : null));
+  return reply.data;
 }
 
 async function measure(
@@ -285,7 +333,7 @@ async function measure(
   serverUrl: string,
   cpuRate: number,
 ): Promise<{ app: Figures; naive?: Figures }> {
-  const names = await memberNames(serverUrl);
+  const members = await memberRecords(serverUrl);
   // The web build talks to the server it was loaded from; a service worker would only add noise.
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -319,14 +367,23 @@ async function measure(
     await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
-    ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page, names));
+    ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page, members));
+    // The same keys on bare cards, for the reference: what the browser alone takes.
+    await page.evaluate(bareCardsBuild, bareResults(members, serverUrl));
+    const bare = await typeWord(page, members);
+    app.bare = { keystrokes: bare.typed, deletions: bare.deleted };
+    await page.evaluate(bareCardsRemove);
 
     if (APP_ONLY) {
       app.return = await returnFromHome(page);
       return { app, naive: undefined };
     }
     // The naive list, in the same page: every card in the page, the app's list hidden.
-    const firstCards = await page.evaluate(naiveBuild, `${serverUrl}api/getMembers`);
+    const firstCards = await page.evaluate(naiveBuild, {
+      directoryUrl: `${serverUrl}api/getMembers`,
+      fields: CARD_FIELDS,
+      noPhoto: NO_PHOTO,
+    });
     await settled(page);
     const built = await probe(page);
     const naive: Figures = {
@@ -342,7 +399,7 @@ async function measure(
     };
     await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
     await page.evaluate(naiveType);
-    ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page, names));
+    ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page, members));
     // Last, as it leaves the page (and the naive list in it) for home.
     app.return = await returnFromHome(page);
     return { app, naive };
@@ -421,6 +478,26 @@ function report(
   console.log(`  fling frames, app:   ${framesText(app.frames)}`);
   console.log(`  keystrokes, app (ms, list painted/page quiet/Event Timing):`);
   console.log(`    ${list(app.keystrokes)} | deleting: ${list(app.deletions)}`);
+  if (app.bare) {
+    const bare = app.bare;
+    console.log(`  keystrokes, bare cards (ms, list painted/page quiet/Event Timing):`);
+    console.log(`    ${list(bare.keystrokes)} | deleting: ${list(bare.deletions)}`);
+    const against = (what: string, of: (keys: Keystroke[]) => number) => {
+      const [a, b] = [of(app.keystrokes), of(bare.keystrokes)];
+      return `${what} ${ms(a)} against ${ms(b)}, ${(a / b).toFixed(2)}×`;
+    };
+    console.log(
+      `  keystroke → list painted, app against bare cards: ${against('median', (k) => median(lists(k)))}; ${against('p95', (k) => quantile(lists(k), 0.95))}`,
+    );
+    console.log(
+      `  keystroke, Event Timing, app against bare cards: ${against('p95', (k) =>
+        quantile(
+          k.map((key) => key.browser),
+          0.95,
+        ),
+      )}`,
+    );
+  }
   if (naive) {
     console.log(`  fling frames, naive: ${framesText(naive.frames)}`);
     console.log(`  keystrokes, naive (ms):`);
