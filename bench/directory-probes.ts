@@ -23,6 +23,11 @@ export interface ProbeTimes {
   /** The frame after the last key press that first showed the expected cards has been painted. */
   listShown: number;
   /**
+   * How many frames after the last key's input event that frame was: 1 when the first frame after
+   * the key showed the expected cards, the paint whose time Event Timing takes.
+   */
+  listFrames: number;
+  /**
    * The browser's own latency of the last key press (Event Timing: the longest duration among
    * its events, from the key's time stamp to the next paint after them; 8 ms steps). An
    * interaction under 16 ms, the API's floor, is not reported and reads 0.
@@ -62,6 +67,7 @@ export function installProbes(): void {
     lastInput: 0,
     lastKeyDown: 0,
     listShown: 0,
+    listFrames: 0,
     keyInteraction: 0,
     lastClick: 0,
     parseMs: 0,
@@ -71,8 +77,20 @@ export function installProbes(): void {
 
   const nativeFrame = window.requestAnimationFrame.bind(window);
   let inFrame = false;
+  /** Frames begun since the page's start (those in which any callback ran), and the last one's time. */
+  let frameCount = 0;
+  let frameTime = -1;
+  const frameBegun = (time: number) => {
+    if (time !== frameTime) {
+      frameTime = time;
+      frameCount++;
+    }
+  };
+  /** The frame count when the last key's input event came. */
+  let inputFrame = 0;
   window.requestAnimationFrame = (callback) =>
     nativeFrame((time) => {
+      frameBegun(time);
       inFrame = true;
       try {
         callback(time);
@@ -96,7 +114,7 @@ export function installProbes(): void {
       .map(({ card }) => card.querySelector('dd')?.textContent?.trim() ?? '');
 
   /** Runs once the frame it was asked for in is done: what that frame showed. */
-  const painted = (what: string, postedAt: number) => {
+  const painted = (what: string, postedAt: number, frame: number) => {
     times.lastPaint = performance.now();
     if (what === 'first-cards' && times.firstCardsPaint === 0) {
       times.firstCardsPaint = times.lastPaint;
@@ -107,6 +125,7 @@ export function installProbes(): void {
       const shown = namesInView();
       if (shown.length >= expected.length && expected.every((name, i) => shown[i] === name)) {
         times.listShown = times.lastPaint;
+        times.listFrames = frame - inputFrame;
         expected = undefined;
       }
     }
@@ -120,10 +139,15 @@ export function installProbes(): void {
   const afterPaint = (what: string) => {
     const post = () => {
       const postedAt = performance.now();
-      void scheduler.postTask(() => painted(what, postedAt), { priority: 'user-blocking' });
+      const frame = frameCount;
+      void scheduler.postTask(() => painted(what, postedAt, frame), { priority: 'user-blocking' });
     };
     if (inFrame) post();
-    else nativeFrame(post);
+    else
+      nativeFrame((time) => {
+        frameBegun(time);
+        post();
+      });
   };
 
   let cardsSeen = false;
@@ -151,6 +175,7 @@ export function installProbes(): void {
     'input',
     (event) => {
       times.lastInput = event.timeStamp;
+      inputFrame = frameCount;
       afterPaint('input');
     },
     true,
@@ -215,6 +240,7 @@ export function installProbes(): void {
 
   const frame = (time: number) => {
     if (!recording) return;
+    frameBegun(time);
     frames.push(time);
     nativeFrame(frame);
   };
@@ -228,7 +254,7 @@ export function installProbes(): void {
     expectList(names: string[]) {
       expected = names;
       pressed = false;
-      times.listShown = times.keyInteraction = 0;
+      times.listShown = times.listFrames = times.keyInteraction = 0;
       keyInteractionId = 0;
     },
     recordFrames(on: boolean) {
@@ -350,11 +376,6 @@ export interface CardValues {
   photo: string;
 }
 
-interface BareCards {
-  scroller: HTMLElement;
-  app: HTMLElement;
-}
-
 /**
  * Puts bare cards in place of the app's list: copies of the cards the app has in the page (so
  * styled and laid out the same), beside a copy of its search field, with no app behind them. A
@@ -396,12 +417,4 @@ export function bareCardsBuild(results: Record<string, CardValues[]>): void {
     });
   });
   field.focus();
-  (window as unknown as { __bare: BareCards }).__bare = { scroller, app };
-}
-
-/** Takes the bare cards away and shows the app's list again. */
-export function bareCardsRemove(): void {
-  const { scroller, app } = (window as unknown as { __bare: BareCards }).__bare;
-  scroller.remove();
-  app.style.display = '';
 }

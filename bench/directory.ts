@@ -9,10 +9,12 @@
 // For each size it prints: for a page opened on the directory, the time from its start to the
 // first cards painted; for the first entry from home, the time from the reply's first byte to the
 // first cards painted, and how long reading the body and parsing it took; per keystroke of a
-// typed word, and per deletion back to an empty field, the time from the key press to the list
-// painted (the frame that shows the matching cards, by name, at the top of the view), to the last
-// change painted (photos and all), and as the browser's own Event Timing has it (median and
-// p95); frame times over a long touch fling; the page's JS heap once loaded; a return to the
+// word typed straight after that entry, and per deletion back to an empty field, the time from
+// the key press to the matching cards (by name, at the top of the view) on screen, as the
+// browser's own Event Timing has it when the first frame after the key shows them, and to the
+// last change painted (photos and all) (median and p95); the same keys on bare cards (copies of the app's cards, on a
+// page of their own, rewritten by a plain handler: what the browser alone takes), as the ratio
+// app/bare; frame times over a long touch fling; the page's JS heap once loaded; a return to the
 // directory from home: the time from the tap to cards painted, and what the repeated call
 // downloaded. The same figures (but the entries) are taken in the same page for a naive list
 // that has every card in the page (copies of an app card; its search puts back the matching
@@ -28,7 +30,6 @@ import { buildServer } from '../server/src/app';
 import { lastNames } from '../server/src/demo-content';
 import {
   bareCardsBuild,
-  bareCardsRemove,
   installProbes,
   liveHomeAlone,
   naiveBuild,
@@ -51,7 +52,7 @@ const JANK_MS = 25;
 const GOALS = {
   /** First cards after the reply's first byte, on the first entry from home, at 10,000 members. */
   firstCards: 100,
-  /** Keystroke to list painted: median at 10,000, p95 at 10,000 and 50,000. */
+  /** Keystroke to cards on screen: median at 10,000, p95 at 10,000 and 50,000. */
   keystrokeMedian: 16,
   keystrokeP95: 50,
   /** A return to the directory: cards painted after the tap. */
@@ -112,13 +113,25 @@ interface Return {
 
 /** One key press, from its time stamp (ms). */
 interface Keystroke {
-  /** To the frame that shows the matching cards at the top of the view. */
-  list: number;
+  /**
+   * To the matching cards on screen, the figure the goals are for: Event Timing's duration of the
+   * key press (to the presentation of the first frame after it) when that frame showed them, one
+   * under its 16 ms floor counting as 16; otherwise to the check that found them painted.
+   */
+  shown: number;
+  /** Whether `shown` is Event Timing's: the first frame after the key showed the matching cards. */
+  timedByBrowser: boolean;
+  /**
+   * To the check that found the matching cards at the top of the view, run once the frame that
+   * first showed them was done; it can run behind other tasks, such as the photos' loading.
+   */
+  checked: number;
   /** To the frame that shows the page's last change before it went quiet. */
   settled: number;
-  /** The browser's Event Timing duration of the key press (0: under its 16 ms floor). */
-  browser: number;
 }
+
+/** Event Timing reports no interaction shorter than this (ms). */
+const EVENT_TIMING_FLOOR_MS = 16;
 
 interface Figures {
   /** A page opened on the directory: its start to the first cards painted. */
@@ -231,11 +244,14 @@ async function keystroke(
     { polling: 20, timeout: STEP_TIMEOUT_MS },
   );
   await settled(page);
-  const { lastKeyDown, listShown, lastPaint, keyInteraction } = await probe(page);
+  const { lastKeyDown, listShown, listFrames, lastPaint, keyInteraction } = await probe(page);
+  const checked = listShown - lastKeyDown;
+  const timedByBrowser = listFrames === 1;
   return {
-    list: listShown - lastKeyDown,
+    shown: timedByBrowser ? Math.max(keyInteraction, EVENT_TIMING_FLOOR_MS) : checked,
+    timedByBrowser,
+    checked,
     settled: lastPaint - lastKeyDown,
-    browser: keyInteraction,
   };
 }
 
@@ -328,12 +344,8 @@ async function memberRecords(serverUrl: string): Promise<MemberRecord[]> {
   return reply.data;
 }
 
-async function measure(
-  browser: Browser,
-  serverUrl: string,
-  cpuRate: number,
-): Promise<{ app: Figures; naive?: Figures }> {
-  const members = await memberRecords(serverUrl);
+/** A fresh page in a context of its own, the probes installed and the CPU slowed as asked. */
+async function openPage(browser: Browser, cpuRate: number) {
   // The web build talks to the server it was loaded from; a service worker would only add noise.
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -342,6 +354,54 @@ async function measure(
   await page.addInitScript(installProbes);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return { context, page, cdp };
+}
+
+/** A fresh load of home, then the directory's tile. */
+async function loadAndEnter(page: Page, serverUrl: string) {
+  await page.goto(serverUrl);
+  await page.waitForFunction(liveHomeAlone, undefined, { timeout: STEP_TIMEOUT_MS });
+  await settled(page);
+  return enterFromHome(page);
+}
+
+/** Taps Search and waits for its field. */
+async function openSearch(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
+}
+
+/**
+ * The word typed and deleted on bare cards in place of the app's list, on a page of its own
+ * entered the same way as the app's, so that neither finds the other's photos already loaded:
+ * what the browser alone takes for each key's result.
+ */
+async function bareKeystrokes(
+  browser: Browser,
+  serverUrl: string,
+  cpuRate: number,
+  members: readonly MemberRecord[],
+): Promise<{ typed: Keystroke[]; deleted: Keystroke[] }> {
+  const { context, page } = await openPage(browser, cpuRate);
+  try {
+    await loadAndEnter(page, serverUrl);
+    await openSearch(page);
+    await page.evaluate(bareCardsBuild, bareResults(members, serverUrl));
+    return await typeWord(page, members);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(
+  browser: Browser,
+  serverUrl: string,
+  cpuRate: number,
+): Promise<{ app: Figures; naive?: Figures }> {
+  const members = await memberRecords(serverUrl);
+  const { context, page, cdp } = await openPage(browser, cpuRate);
+  let app: Figures;
+  let naive: Figures | undefined;
   try {
     // A page opened on the directory sends its call before the app has run: what counts is the
     // whole wait, from the page's start (the probes' clock starts with it).
@@ -349,63 +409,54 @@ async function measure(
     await cardsShown(page);
     const deepLinkCards = (await probe(page)).firstCardsPaint;
     // The first entry from home (a new load: nothing kept), whose call goes out from the screen.
-    await page.goto(serverUrl);
-    await page.waitForFunction(liveHomeAlone, undefined, { timeout: STEP_TIMEOUT_MS });
-    await settled(page);
-    const { marks: entered } = await enterFromHome(page);
-    const app: Figures = {
+    const { marks: entered } = await loadAndEnter(page, serverUrl);
+    const heap = await heapMB(cdp);
+    // Typed straight away, as a person looking for someone does, before the fling.
+    await openSearch(page);
+    const { typed, deleted } = await typeWord(page, members);
+    app = {
       deepLinkCards,
       firstCards: entered.firstCardsPaint - entered.replyStart,
       bodyRead: entered.replyRead > 0 ? entered.replyRead - entered.replyStart : NaN,
       parse: entered.parseMs > 0 ? entered.parseMs : NaN,
-      heapMB: await heapMB(cdp),
+      heapMB: heap,
       frames: await fling(page, cdp, '.directory'),
-      keystrokes: [],
-      deletions: [],
+      keystrokes: typed,
+      deletions: deleted,
       loopMs: await fixedLoopMs(page),
     };
-    await page.evaluate(() => document.querySelector('.directory')!.scrollTo(0, 0));
-    await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByRole('textbox', { name: 'Search by name' }).waitFor();
-    ({ typed: app.keystrokes, deleted: app.deletions } = await typeWord(page, members));
-    // The same keys on bare cards, for the reference: what the browser alone takes.
-    await page.evaluate(bareCardsBuild, bareResults(members, serverUrl));
-    const bare = await typeWord(page, members);
-    app.bare = { keystrokes: bare.typed, deletions: bare.deleted };
-    await page.evaluate(bareCardsRemove);
-
-    if (APP_ONLY) {
-      app.return = await returnFromHome(page);
-      return { app, naive: undefined };
+    if (!APP_ONLY) {
+      // The naive list, in the same page: every card in the page, the app's list hidden.
+      const firstCards = await page.evaluate(naiveBuild, {
+        directoryUrl: `${serverUrl}api/getMembers`,
+        fields: CARD_FIELDS,
+        noPhoto: NO_PHOTO,
+      });
+      await settled(page);
+      const built = await probe(page);
+      naive = {
+        deepLinkCards: NaN,
+        firstCards: built.lastPaint - firstCards,
+        bodyRead: NaN,
+        parse: NaN,
+        heapMB: await heapMB(cdp),
+        frames: await fling(page, cdp, '.naive-directory'),
+        keystrokes: [],
+        deletions: [],
+        loopMs: NaN,
+      };
+      await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
+      await page.evaluate(naiveType);
+      ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page, members));
     }
-    // The naive list, in the same page: every card in the page, the app's list hidden.
-    const firstCards = await page.evaluate(naiveBuild, {
-      directoryUrl: `${serverUrl}api/getMembers`,
-      fields: CARD_FIELDS,
-      noPhoto: NO_PHOTO,
-    });
-    await settled(page);
-    const built = await probe(page);
-    const naive: Figures = {
-      deepLinkCards: NaN,
-      firstCards: built.lastPaint - firstCards,
-      bodyRead: NaN,
-      parse: NaN,
-      heapMB: await heapMB(cdp),
-      frames: await fling(page, cdp, '.naive-directory'),
-      keystrokes: [],
-      deletions: [],
-      loopMs: NaN,
-    };
-    await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
-    await page.evaluate(naiveType);
-    ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page, members));
     // Last, as it leaves the page (and the naive list in it) for home.
     app.return = await returnFromHome(page);
-    return { app, naive };
   } finally {
     await context.close();
   }
+  const bare = await bareKeystrokes(browser, serverUrl, cpuRate, members);
+  app.bare = { keystrokes: bare.typed, deletions: bare.deleted };
+  return { app, naive };
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
@@ -415,35 +466,20 @@ const ratio = (naive: number, app: number) =>
 const framesText = (f: Frames) =>
   `median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}, ${f.janky} of ${f.count} over ${JANK_MS} ms`;
 
-const lists = (keys: Keystroke[]) => keys.map((k) => k.list);
+const shown = (keys: Keystroke[]) => keys.map((k) => k.shown);
+const p95Of = (keys: Keystroke[], of: (k: Keystroke) => number) => quantile(keys.map(of), 0.95);
 
 const MEASURES: [string, (f: Figures) => number, (value: number) => string][] = [
   ['page opened here → first cards', (f) => f.deepLinkCards, ms],
   ['first byte → first cards painted', (f) => f.firstCards, ms],
   ['first byte → whole body read', (f) => f.bodyRead, ms],
   ['parsing the whole reply', (f) => f.parse, ms],
-  ['keystroke → list painted, median', (f) => median(lists(f.keystrokes)), ms],
-  ['keystroke → list painted, p95', (f) => quantile(lists(f.keystrokes), 0.95), ms],
-  [
-    'keystroke → page quiet, p95',
-    (f) =>
-      quantile(
-        f.keystrokes.map((k) => k.settled),
-        0.95,
-      ),
-    ms,
-  ],
-  [
-    'keystroke, Event Timing, p95',
-    (f) =>
-      quantile(
-        f.keystrokes.map((k) => k.browser),
-        0.95,
-      ),
-    ms,
-  ],
-  ['deletion → list painted, median', (f) => median(lists(f.deletions)), ms],
-  ['deletion → list painted, p95', (f) => quantile(lists(f.deletions), 0.95), ms],
+  ['keystroke → cards on screen, median', (f) => median(shown(f.keystrokes)), ms],
+  ['keystroke → cards on screen, p95', (f) => quantile(shown(f.keystrokes), 0.95), ms],
+  ['keystroke → cards checked, p95', (f) => p95Of(f.keystrokes, (k) => k.checked), ms],
+  ['keystroke → page quiet, p95', (f) => p95Of(f.keystrokes, (k) => k.settled), ms],
+  ['deletion → cards on screen, median', (f) => median(shown(f.deletions)), ms],
+  ['deletion → cards on screen, p95', (f) => quantile(shown(f.deletions), 0.95), ms],
   ['fling frame time, median', (f) => f.frames.median, ms],
   ['fling frame time, p95', (f) => f.frames.p95, ms],
   ['JS heap after load', (f) => f.heapMB, mb],
@@ -472,30 +508,28 @@ function report(
       `  ${name.padEnd(34)}${column(format(a), 12)}${column(format(n), 14)}${column(ratio(n, a), 11)}`,
     );
   }
-  // Each key: list painted / page quiet / Event Timing.
+  // Each key: on screen (marked * where the check timed it) / checked / page quiet.
   const list = (keys: Keystroke[]) =>
-    keys.map((k) => `${k.list.toFixed(0)}/${k.settled.toFixed(0)}/${k.browser}`).join(' ');
+    keys
+      .map(
+        (k) =>
+          `${k.shown.toFixed(0)}${k.timedByBrowser ? '' : '*'}/${k.checked.toFixed(0)}/${k.settled.toFixed(0)}`,
+      )
+      .join(' ');
+  const legend = 'ms, on screen/checked/page quiet; * on screen timed by the check';
   console.log(`  fling frames, app:   ${framesText(app.frames)}`);
-  console.log(`  keystrokes, app (ms, list painted/page quiet/Event Timing):`);
+  console.log(`  keystrokes, app (${legend}):`);
   console.log(`    ${list(app.keystrokes)} | deleting: ${list(app.deletions)}`);
   if (app.bare) {
     const bare = app.bare;
-    console.log(`  keystrokes, bare cards (ms, list painted/page quiet/Event Timing):`);
+    console.log(`  keystrokes, bare cards (${legend}):`);
     console.log(`    ${list(bare.keystrokes)} | deleting: ${list(bare.deletions)}`);
     const against = (what: string, of: (keys: Keystroke[]) => number) => {
       const [a, b] = [of(app.keystrokes), of(bare.keystrokes)];
       return `${what} ${ms(a)} against ${ms(b)}, ${(a / b).toFixed(2)}×`;
     };
     console.log(
-      `  keystroke → list painted, app against bare cards: ${against('median', (k) => median(lists(k)))}; ${against('p95', (k) => quantile(lists(k), 0.95))}`,
-    );
-    console.log(
-      `  keystroke, Event Timing, app against bare cards: ${against('p95', (k) =>
-        quantile(
-          k.map((key) => key.browser),
-          0.95,
-        ),
-      )}`,
+      `  keystroke → cards on screen, app against bare cards: ${against('median', (k) => median(shown(k)))}; ${against('p95', (k) => quantile(shown(k), 0.95))}`,
     );
   }
   if (naive) {
@@ -522,14 +556,14 @@ function report(
     );
     goal(
       `keystroke median ≤ ${GOALS.keystrokeMedian} ms`,
-      median(lists(app.keystrokes)),
+      median(shown(app.keystrokes)),
       GOALS.keystrokeMedian,
     );
   }
   if (members >= 10_000) {
     goal(
       `keystroke p95 ≤ ${GOALS.keystrokeP95} ms`,
-      quantile(lists(app.keystrokes), 0.95),
+      quantile(shown(app.keystrokes), 0.95),
       GOALS.keystrokeP95,
     );
   }
