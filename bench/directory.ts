@@ -12,14 +12,14 @@
 // word typed straight after that entry, and per deletion back to an empty field, the time from
 // the key press to the matching cards (by name, at the top of the view) on screen, as the
 // browser's own Event Timing has it when the first frame after the key shows them, and to the
-// last change painted (photos and all) (median and p95); the same keys on bare cards (copies of the app's cards, on a
-// page of their own, rewritten by a plain handler: what the browser alone takes), as the ratio
-// app/bare; frame times over a long touch fling; the page's JS heap once loaded; a return to the
-// directory from home: the time from the tap to cards painted, and what the repeated call
-// downloaded. The same figures (but the entries) are taken in the same page for a naive list
-// that has every card in the page (copies of an app card; its search puts back the matching
-// cards, as a keyed loop would), and printed as the ratio naive/app. Then the goals, met or not,
-// at either CPU rate.
+// last change painted, photos and all (median and p95); the same keys on bare cards (copies of
+// the app's cards, on a page of their own, rewritten by a plain handler: what the browser alone
+// takes), as the ratio app/bare; frame times over a long touch fling; the page's JS heap once
+// loaded; a return to the directory from home: the time from the tap to cards painted, and what
+// the repeated call downloaded. The same figures (but the entries) are taken in the same page for
+// a naive list that has every card in the page (copies of an app card; its search puts back the
+// matching cards, as a keyed loop would), and printed as the ratio naive/app. Then the goals, met
+// or not, at either CPU rate.
 // Needs a production build (npm run build). Reports only; it asserts nothing and exits 0 once it
 // has measured.
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
