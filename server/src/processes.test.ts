@@ -186,6 +186,59 @@ describe('two server processes on one database file', () => {
       for (const { qen } of applicants) expect(getMember(dbPath, qen)?.status).toBe('applicant');
     },
   );
+
+  test(
+    'starts at one moment on a new file all read one whole secret, and leave no draft of it',
+    { timeout: 60_000 },
+    async () => {
+      /** Sixteen starts that wait, loaded, until all are, and then make or read `file` at once. */
+      const startAtOnce = async (file: string) => {
+        const go = `${file}.go`;
+        const script = [
+          `import fs from 'node:fs';`,
+          `import { loadSecret } from ${JSON.stringify(path.join(repoRoot, 'server', 'src', 'secret.ts'))};`,
+          `process.stdout.write('ready;');`,
+          `while (!fs.existsSync(${JSON.stringify(go)}));`,
+          `process.stdout.write(loadSecret(${JSON.stringify(file)}).toString('hex'));`,
+        ].join('\n');
+        const starts = Array.from({ length: 16 }, () => {
+          const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['-e', script], {
+            cwd: repoRoot,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            detached: true,
+          });
+          let output = '';
+          const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+          started.push({ child, url: '', output: () => output, exited });
+          const ready = new Promise<void>((resolve) =>
+            child.stdout!.on('data', (chunk: Buffer) => {
+              output += chunk.toString();
+              if (output.startsWith('ready;')) resolve();
+            }),
+          );
+          child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          return { ready, exited, output: () => output };
+        });
+        await Promise.all(starts.map((start) => start.ready));
+        fs.writeFileSync(go, '');
+        const codes = await Promise.all(starts.map((start) => start.exited));
+        return { codes, secrets: starts.map((start) => start.output().slice('ready;'.length)) };
+      };
+
+      // The window between making the file and writing the secret is short: three new files.
+      const files = ['a', 'b', 'c'].map((name) => path.join(dir, `${name}.db.secret`));
+      for (const file of files) {
+        const { codes, secrets } = await startAtOnce(file);
+        expect(codes).toEqual(secrets.map(() => 0));
+        expect(new Set(secrets)).toEqual(new Set([fs.readFileSync(file, 'utf8')]));
+        expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      }
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        files.flatMap((file) => [path.basename(file), `${path.basename(file)}.go`]).sort(),
+      );
+    },
+  );
 });
 
 describe('stopping', () => {
