@@ -50,6 +50,15 @@ export interface Probe extends ProbeTimes {
   expectList(names: string[]): void;
   /** Starts recording animation-frame times, or stops and hands them back. */
   recordFrames(on: boolean): number[];
+  /**
+   * Hides the app's list and shows `list` in its place: in an empty copy of the directory's
+   * scroller (marked with `className`), under a copy of its title bar. Hands back that scroller
+   * and the copy's search field, emptied.
+   */
+  showInPlaceOfApp(
+    className: string,
+    list: HTMLElement,
+  ): { scroller: HTMLElement; field: HTMLInputElement };
 }
 
 /**
@@ -103,8 +112,8 @@ export function installProbes(): void {
   let expected: string[] | undefined;
   /** The key press that the expected names are for has happened. */
   let pressed = false;
-  /** When the page handled that key press (its time stamp is when the key went down). */
-  let keyHandledAt = 0;
+  /** The frame count when that key went down: only a later frame can show its result. */
+  let keyFrame = 0;
   /** The first names of the cards in the view, top to bottom (a hidden list has none). */
   const namesInView = () =>
     [...document.querySelectorAll('.card')]
@@ -114,14 +123,13 @@ export function installProbes(): void {
       .map(({ card }) => card.querySelector('dd')?.textContent?.trim() ?? '');
 
   /** Runs once the frame it was asked for in is done: what that frame showed. */
-  const painted = (what: string, postedAt: number, frame: number) => {
+  const painted = (what: string, frame: number) => {
     times.lastPaint = performance.now();
     if (what === 'first-cards' && times.firstCardsPaint === 0) {
       times.firstCardsPaint = times.lastPaint;
     }
-    // Only a frame that began after the key press can show its result. Right after a frame its
-    // layout is current, so reading the cards' places costs little.
-    if (expected && pressed && postedAt > keyHandledAt) {
+    // Right after a frame its layout is current, so reading the cards' places costs little.
+    if (expected && pressed && frame > keyFrame) {
       const shown = namesInView();
       if (shown.length >= expected.length && expected.every((name, i) => shown[i] === name)) {
         times.listShown = times.lastPaint;
@@ -138,9 +146,8 @@ export function installProbes(): void {
   };
   const afterPaint = (what: string) => {
     const post = () => {
-      const postedAt = performance.now();
       const frame = frameCount;
-      void scheduler.postTask(() => painted(what, postedAt, frame), { priority: 'user-blocking' });
+      void scheduler.postTask(() => painted(what, frame), { priority: 'user-blocking' });
     };
     if (inFrame) post();
     else
@@ -186,7 +193,7 @@ export function installProbes(): void {
     'keydown',
     (event) => {
       times.lastKeyDown = event.timeStamp;
-      keyHandledAt = performance.now();
+      keyFrame = frameCount;
       pressed = expected !== undefined;
     },
     true,
@@ -257,6 +264,18 @@ export function installProbes(): void {
       times.listShown = times.listFrames = times.keyInteraction = 0;
       keyInteractionId = 0;
     },
+    showInPlaceOfApp(className: string, list: HTMLElement) {
+      const app = document.querySelector<HTMLElement>('.directory')!;
+      const scroller = app.cloneNode(false) as HTMLElement;
+      scroller.classList.add(className);
+      const titleBar = app.querySelector('.title-bar')!.cloneNode(true) as HTMLElement;
+      const field = titleBar.querySelector('input')!;
+      field.value = '';
+      scroller.append(titleBar, list);
+      app.style.display = 'none';
+      app.after(scroller);
+      return { scroller, field };
+    },
     recordFrames(on: boolean) {
       recording = on;
       if (on) {
@@ -310,11 +329,6 @@ export async function naiveBuild({
 
   const started = performance.now();
   const members = JSON.parse(body).data as Record<string, unknown>[];
-  const scroller = app.cloneNode(false) as HTMLElement;
-  scroller.classList.add('naive-directory');
-  const titleBar = app.querySelector('.title-bar')!.cloneNode(true) as HTMLElement;
-  const field = titleBar.querySelector('input')!;
-  field.value = '';
   const list = document.createElement('div');
   if (cardHeight) list.style.setProperty('--card-height', cardHeight);
 
@@ -329,9 +343,10 @@ export async function naiveBuild({
   const all = document.createDocumentFragment();
   for (const card of cards) all.append(card);
   list.append(all);
-  scroller.append(titleBar, list);
-  app.style.display = 'none';
-  app.after(scroller);
+  const { scroller, field } = (window as unknown as { __bench: Probe }).__bench.showInPlaceOfApp(
+    'naive-directory',
+    list,
+  );
   // Addresses are set once the cards are in the page, as a template does, so lazy loading holds.
   members.forEach((member, i) => {
     const image = member['image'];
@@ -384,20 +399,15 @@ export interface CardValues {
  * the browser alone takes to show that result: the reference for the app's keystrokes.
  */
 export function bareCardsBuild(results: Record<string, CardValues[]>): void {
-  const app = document.querySelector<HTMLElement>('.directory')!;
-  const scroller = app.cloneNode(false) as HTMLElement;
-  scroller.classList.add('bare-directory');
-  const titleBar = app.querySelector('.title-bar')!.cloneNode(true) as HTMLElement;
-  const field = titleBar.querySelector('input')!;
-  field.value = '';
-  const list = document.createElement('div');
-  const slots = [...app.querySelectorAll('.slot')].map(
+  const slots = [...document.querySelectorAll('.directory .slot')].map(
     (slot) => slot.cloneNode(true) as HTMLElement,
   );
+  const list = document.createElement('div');
   list.append(...slots);
-  scroller.append(titleBar, list);
-  app.style.display = 'none';
-  app.after(scroller);
+  const { field } = (window as unknown as { __bench: Probe }).__bench.showInPlaceOfApp(
+    'bare-directory',
+    list,
+  );
 
   field.addEventListener('input', () => {
     const shown = results[field.value] ?? [];

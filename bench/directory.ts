@@ -133,7 +133,7 @@ interface Keystroke {
 /** Event Timing reports no interaction shorter than this (ms). */
 const EVENT_TIMING_FLOOR_MS = 16;
 
-interface Figures {
+interface Figures extends Typing {
   /** A page opened on the directory: its start to the first cards painted. */
   deepLinkCards: number;
   /** The first entry from home: the reply's first byte to the first cards painted. */
@@ -142,11 +142,8 @@ interface Figures {
   bodyRead: number;
   /** The reply's parse (when it is one parse on the page's thread). */
   parse: number;
-  /** Each letter of the typed word, and each deletion after it. */
-  keystrokes: Keystroke[];
-  deletions: Keystroke[];
   /** The same keys on bare cards in place of the app's list (see `bareCardsBuild`). */
-  bare?: { keystrokes: Keystroke[]; deletions: Keystroke[] };
+  bare?: Typing;
   frames: Frames;
   heapMB: number;
   return?: Return;
@@ -255,20 +252,23 @@ async function keystroke(
   };
 }
 
+/** Each letter of the typed word, and each deletion after it. */
+interface Typing {
+  keystrokes: Keystroke[];
+  deletions: Keystroke[];
+}
+
 /** Types the word one letter at a time, then deletes it again letter by letter. */
-async function typeWord(
-  page: Page,
-  members: readonly MemberRecord[],
-): Promise<{ typed: Keystroke[]; deleted: Keystroke[] }> {
-  const typed: Keystroke[] = [];
-  const deleted: Keystroke[] = [];
+async function typeWord(page: Page, members: readonly MemberRecord[]): Promise<Typing> {
+  const keystrokes: Keystroke[] = [];
+  const deletions: Keystroke[] = [];
   for (let i = 1; i <= WORD.length; i++) {
-    typed.push(await keystroke(page, WORD[i - 1]!, WORD.slice(0, i), members));
+    keystrokes.push(await keystroke(page, WORD[i - 1]!, WORD.slice(0, i), members));
   }
   for (let i = WORD.length - 1; i >= 0; i--) {
-    deleted.push(await keystroke(page, 'Backspace', WORD.slice(0, i), members));
+    deletions.push(await keystroke(page, 'Backspace', WORD.slice(0, i), members));
   }
-  return { typed, deleted };
+  return { keystrokes, deletions };
 }
 
 /** A long touch fling over the scroller; frame times from the page's own animation frames. */
@@ -381,7 +381,7 @@ async function bareKeystrokes(
   serverUrl: string,
   cpuRate: number,
   members: readonly MemberRecord[],
-): Promise<{ typed: Keystroke[]; deleted: Keystroke[] }> {
+): Promise<Typing> {
   const { context, page } = await openPage(browser, cpuRate);
   try {
     await loadAndEnter(page, serverUrl);
@@ -413,7 +413,7 @@ async function measure(
     const heap = await heapMB(cdp);
     // Typed straight away, as a person looking for someone does, before the fling.
     await openSearch(page);
-    const { typed, deleted } = await typeWord(page, members);
+    const typing = await typeWord(page, members);
     app = {
       deepLinkCards,
       firstCards: entered.firstCardsPaint - entered.replyStart,
@@ -421,8 +421,7 @@ async function measure(
       parse: entered.parseMs > 0 ? entered.parseMs : NaN,
       heapMB: heap,
       frames: await fling(page, cdp, '.directory'),
-      keystrokes: typed,
-      deletions: deleted,
+      ...typing,
       loopMs: await fixedLoopMs(page),
     };
     if (!APP_ONLY) {
@@ -447,15 +446,14 @@ async function measure(
       };
       await page.evaluate(() => document.querySelector('.naive-directory')!.scrollTo(0, 0));
       await page.evaluate(naiveType);
-      ({ typed: naive.keystrokes, deleted: naive.deletions } = await typeWord(page, members));
+      Object.assign(naive, await typeWord(page, members));
     }
     // Last, as it leaves the page (and the naive list in it) for home.
     app.return = await returnFromHome(page);
   } finally {
     await context.close();
   }
-  const bare = await bareKeystrokes(browser, serverUrl, cpuRate, members);
-  app.bare = { keystrokes: bare.typed, deletions: bare.deleted };
+  app.bare = await bareKeystrokes(browser, serverUrl, cpuRate, members);
   return { app, naive };
 }
 

@@ -9,28 +9,31 @@ import { getMember, listTransactions } from './inspect';
 import { repoRoot } from './settings';
 import { application, send, type Reply } from './testing';
 
-interface ServerProcess {
+interface Started {
   child: ChildProcess;
-  url: string;
   /** Everything it has printed so far. */
   output: () => string;
   exited: Promise<number | null>;
 }
 
+interface ServerProcess extends Started {
+  url: string;
+}
+
 let dir: string;
 let dbPath: string;
-let started: ServerProcess[];
+let started: Started[];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmira-process-test-'));
   dbPath = path.join(dir, 'kelmira.db');
   started = [];
 });
 afterEach(async () => {
-  // Each server runs in a process group of its own (tsx and the server it starts): stop all of it.
-  for (const server of started) {
-    if (groupAlive(server.child.pid!)) process.kill(-server.child.pid!, 'SIGKILL');
-    await server.exited;
-    await expect.poll(() => groupAlive(server.child.pid!)).toBe(false);
+  // Each runs in a process group of its own (tsx and what it starts): stop all of it.
+  for (const { child, exited } of started) {
+    if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
+    await exited;
+    await expect.poll(() => groupAlive(child.pid!)).toBe(false);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -53,44 +56,48 @@ function groupAlive(pid: number): boolean {
   });
 }
 
-function startProcess(env: Record<string, string | undefined> = {}): Promise<ServerProcess> {
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+/** `tsx` with `args`, in a process group of its own that the test stops; its output collected. */
+function spawnTsx(args: string[], env: NodeJS.ProcessEnv = process.env): Started {
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), args, {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KELMIRA_DB: dbPath,
-      KELMIRA_WWW: path.join(dir, 'www'),
-      KELMIRA_PAYMENTS: 'test',
-      // All the applications and payments come from one address.
-      KELMIRA_ADDRESS_LIMIT_APPLICATIONS: '1000/1',
-      KELMIRA_ADDRESS_LIMIT_TEST_PAYMENTS: '1000/1',
-      KELMIRA_ADDRESS_LIMIT_REPORTS: '1000/1',
-      ...env,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const take = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const server = new Promise<ServerProcess>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start in 20 s: ${output}`)), 20_000);
+  const spawned = { child, output: () => output, exited };
+  started.push(spawned);
+  return spawned;
+}
+
+function startProcess(env: Record<string, string | undefined> = {}): Promise<ServerProcess> {
+  const { child, output, exited } = spawnTsx(['server/src/main.ts'], {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELMIRA_DB: dbPath,
+    KELMIRA_WWW: path.join(dir, 'www'),
+    KELMIRA_PAYMENTS: 'test',
+    // All the applications and payments come from one address.
+    KELMIRA_ADDRESS_LIMIT_APPLICATIONS: '1000/1',
+    KELMIRA_ADDRESS_LIMIT_TEST_PAYMENTS: '1000/1',
+    KELMIRA_ADDRESS_LIMIT_REPORTS: '1000/1',
+    ...env,
+  });
+  return new Promise<ServerProcess>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start in 20 s: ${output()}`)), 20_000);
     child.stdout!.on('data', () => {
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
+      const port = /localhost:(\d+)\//.exec(output())?.[1];
       if (!port) return;
       clearTimeout(timer);
-      resolve({ child, url: `http://127.0.0.1:${port}/`, output: () => output, exited });
+      resolve({ child, url: `http://127.0.0.1:${port}/`, output, exited });
     });
-    void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${output()}`)));
   });
-  void server.then(
-    (s) => started.push(s),
-    () => undefined,
-  );
-  return server;
 }
 
 function post(url: string, fields: Record<string, string>): Promise<Reply> {
@@ -202,22 +209,13 @@ describe('two server processes on one database file', () => {
           `process.stdout.write(loadSecret(${JSON.stringify(file)}).toString('hex'));`,
         ].join('\n');
         const starts = Array.from({ length: 16 }, () => {
-          const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['-e', script], {
-            cwd: repoRoot,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            detached: true,
-          });
-          let output = '';
-          const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-          started.push({ child, url: '', output: () => output, exited });
+          const start = spawnTsx(['-e', script]);
           const ready = new Promise<void>((resolve) =>
-            child.stdout!.on('data', (chunk: Buffer) => {
-              output += chunk.toString();
-              if (output.startsWith('ready;')) resolve();
+            start.child.stdout!.on('data', () => {
+              if (start.output().startsWith('ready;')) resolve();
             }),
           );
-          child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-          return { ready, exited, output: () => output };
+          return { ...start, ready };
         });
         await Promise.all(starts.map((start) => start.ready));
         fs.writeFileSync(go, '');
